@@ -1,0 +1,106 @@
+// Sealing layer against bare ChaCha20-Poly1305 calls on 256 KiB chunks, interleaved in one run.
+import { createCipheriv, createDecipheriv, randomFillSync } from "node:crypto";
+import { PairKey, SessionKey } from "../src/core/crypto/keys.js";
+
+const CHUNK = 256 * 1024;
+const PER_ROUND = 48;
+const ROUNDS = 9;
+const FLOOR = 0.9;
+
+const keyBytes = randomFillSync(new Uint8Array(32));
+const chunk = randomFillSync(new Uint8Array(CHUNK));
+const pairKey = new PairKey(keyBytes);
+const sessionKey = new SessionKey(randomFillSync(new Uint8Array(8)), keyBytes, Date.now());
+
+interface BareBox {
+  nonce: Uint8Array;
+  body: Buffer;
+  tag: Buffer;
+}
+
+function bareSeal(): BareBox {
+  const nonce = randomFillSync(new Uint8Array(12));
+  const cipher = createCipheriv("chacha20-poly1305", keyBytes, nonce, { authTagLength: 16 });
+  const body = cipher.update(chunk);
+  cipher.final();
+  return { nonce, body, tag: cipher.getAuthTag() };
+}
+
+function bareOpen(box: BareBox): Buffer {
+  const decipher = createDecipheriv("chacha20-poly1305", keyBytes, box.nonce, { authTagLength: 16 });
+  decipher.setAuthTag(box.tag);
+  const plain = decipher.update(box.body);
+  decipher.final();
+  return plain;
+}
+
+type Run = () => Promise<void>;
+
+const bareBox = bareSeal();
+const pairBox = await pairKey.seal(chunk);
+const sessionBox = await sessionKey.seal(chunk);
+
+const contenders: Record<string, Run> = {
+  "bare seal": async () => {
+    bareSeal();
+  },
+  "PairKey seal": async () => {
+    await pairKey.seal(chunk);
+  },
+  "SessionKey seal": async () => {
+    await sessionKey.seal(chunk);
+  },
+  "bare open": async () => {
+    bareOpen(bareBox);
+  },
+  "PairKey open": async () => {
+    await pairKey.open(pairBox);
+  },
+  "SessionKey open": async () => {
+    await sessionKey.open(sessionBox);
+  },
+};
+
+const rates = new Map<string, number[]>(Object.keys(contenders).map((name) => [name, []]));
+
+async function measure(run: Run): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < PER_ROUND; i++) await run();
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  return (PER_ROUND * CHUNK) / 1e6 / seconds;
+}
+
+const names = Object.keys(contenders);
+for (const name of names) await measure(contenders[name]!); // warm-up
+for (let round = 0; round < ROUNDS; round++) {
+  // Rotate the order so no contender always runs first or last in a round.
+  for (let i = 0; i < names.length; i++) {
+    const name = names[(round + i) % names.length]!;
+    rates.get(name)!.push(await measure(contenders[name]!));
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const medians = new Map(names.map((name) => [name, median(rates.get(name)!)]));
+for (const name of names) console.log(`${name.padEnd(16)} ${medians.get(name)!.toFixed(0).padStart(6)} MB/s`);
+
+let below = false;
+for (const [layer, bare] of [
+  ["PairKey seal", "bare seal"],
+  ["SessionKey seal", "bare seal"],
+  ["PairKey open", "bare open"],
+  ["SessionKey open", "bare open"],
+] as const) {
+  const ratio = medians.get(layer)! / medians.get(bare)!;
+  if (ratio < FLOOR) below = true;
+  console.log(`${layer.padEnd(16)} ${(ratio * 100).toFixed(1).padStart(6)} % of ${bare}`);
+}
+if (below) {
+  console.log(`below ${FLOOR * 100} % of the bare rate`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,210 @@
+import { randomBytes as cryptoRandom, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import { readFile, rename, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type WebSocket, WebSocketServer } from "ws";
+import { readAll } from "../core/node/http-reply.js";
+import type { Velgu } from "../core/node/velgu.js";
+import { parseJson } from "../core/wire/json.js";
+import { callOperation } from "./operations.js";
+import { eventOf, stateOf, statusOf } from "./projection.js";
+import type { ControlFile, Push } from "./protocol.js";
+
+const TOKEN_COOKIE = "velgu_token";
+const CALL_LIMIT = 1024 * 1024;
+const UI_DIR = fileURLToPath(new URL("../../ui/", import.meta.url));
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".json": "application/json",
+};
+
+/**
+ * The loopback control server: the screens and the command line observe and drive the node
+ * through it. Every request carries the token; pages of other origins are refused.
+ */
+export class ControlServer {
+  private server?: Server;
+  private wss?: WebSocketServer;
+  private readonly token = cryptoRandom(32).toString("base64url");
+  private readonly clients = new Set<WebSocket>();
+  private statePending = false;
+  private readonly unlisten: (() => void)[] = [];
+  port = 0;
+
+  constructor(private readonly node: Velgu) {}
+
+  /** Screens connected now; the host shows notifications itself only while there are none. */
+  get screens(): number {
+    return this.clients.size;
+  }
+
+  get address(): string {
+    return `http://127.0.0.1:${this.port}/?token=${this.token}`;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+    });
+    this.server = server;
+    this.wss = new WebSocketServer({ noServer: true });
+    server.on("upgrade", (req, socket, head) => {
+      if (!this.allowed(req) || (req.url ?? "").split("?")[0] !== "/api/ws") {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      this.wss!.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ port: 0, host: "127.0.0.1" }, () => resolve());
+    });
+    this.port = (server.address() as { port: number }).port;
+    this.unlisten.push(this.node.addListener(() => this.pushState()));
+    this.unlisten.push(this.node.events.listen((event) => this.push({ type: "event", event: eventOf(event) })));
+    await this.writeControlFile();
+  }
+
+  async close(): Promise<void> {
+    for (const stop of this.unlisten.splice(0)) stop();
+    for (const ws of this.clients) ws.terminate();
+    this.wss?.close();
+    const server = this.server;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  /** Sends a notification to every connected screen. */
+  notice(notification: Record<string, unknown>): void {
+    this.push({ type: "event", event: { kind: "notice", peer: null, text: JSON.stringify(notification) } });
+  }
+
+  private async writeControlFile(): Promise<void> {
+    const file: ControlFile = { port: this.port, token: this.token, pid: process.pid };
+    const path = join(this.node.config.dataDir, "control.json");
+    const temp = `${path}.${process.pid}.tmp`;
+    await writeFile(temp, JSON.stringify(file), { mode: 0o600 });
+    await rename(temp, path);
+  }
+
+  private attach(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on("close", () => this.clients.delete(ws));
+    ws.on("error", () => this.clients.delete(ws));
+    ws.send(JSON.stringify({ type: "state", state: stateOf(this.node) } satisfies Push));
+  }
+
+  /** State pushes are coalesced: one per turn of the event loop, however many notifications. */
+  private pushState(): void {
+    if (this.statePending || this.clients.size === 0) return;
+    this.statePending = true;
+    setImmediate(() => {
+      this.statePending = false;
+      this.push({ type: "state", state: stateOf(this.node) });
+    });
+  }
+
+  private push(message: Push): void {
+    if (this.clients.size === 0) return;
+    const text = JSON.stringify(message);
+    for (const ws of this.clients) ws.send(text);
+  }
+
+  private allowed(req: IncomingMessage): boolean {
+    const own = [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
+    if (!own.includes((req.headers.host ?? "").toLowerCase())) return false;
+    const origin = req.headers.origin;
+    if (origin !== undefined && !own.map((h) => `http://${h}`).includes(origin.toLowerCase())) return false;
+    return this.tokenOf(req) !== undefined;
+  }
+
+  private tokenOf(req: IncomingMessage): string | undefined {
+    const url = new URL(req.url ?? "/", "http://local");
+    const candidates = [
+      req.headers["x-velgu-token"],
+      url.searchParams.get("token") ?? undefined,
+      cookie(req, TOKEN_COOKIE),
+    ];
+    for (const candidate of candidates) {
+      if (typeof candidate === "string" && sameText(candidate, this.token)) return candidate;
+    }
+    return undefined;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.allowed(req)) {
+      req.resume();
+      res.writeHead(403, { "content-type": "text/plain", connection: "close" }).end("forbidden");
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://local");
+    const path = url.pathname;
+    if (path === "/api/status" && req.method === "GET") return json(res, 200, statusOf(this.node));
+    if (path === "/api/state" && req.method === "GET") return json(res, 200, stateOf(this.node));
+    if (path === "/api/call" && req.method === "POST") {
+      const body = parseJson(await readAll(req, CALL_LIMIT));
+      if (typeof body !== "object" || body === null || typeof (body as { op?: unknown }).op !== "string") {
+        return json(res, 400, { ok: false, error: "bad call" });
+      }
+      const call = body as { op: string; args?: Record<string, unknown> };
+      return json(res, 200, await callOperation(this.node, call.op, call.args ?? {}));
+    }
+    if (req.method === "GET") return this.serveUi(path, url, res);
+    res.writeHead(404).end();
+  }
+
+  private async serveUi(path: string, url: URL, res: ServerResponse): Promise<void> {
+    if (url.searchParams.has("token")) {
+      // The printed address carries the token once; the page then keeps it as a cookie.
+      res.writeHead(302, {
+        location: "/",
+        "set-cookie": `${TOKEN_COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+      res.end();
+      return;
+    }
+    const file = resolve(UI_DIR, normalize(`.${path === "/" ? "/index.html" : path}`));
+    if (!file.startsWith(UI_DIR.endsWith(sep) ? UI_DIR : UI_DIR + sep) || !existsSync(file)) {
+      if (!existsSync(join(UI_DIR, "index.html"))) {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(
+          "<!doctype html><title>Fenara Velgü</title><p>Fenara Velgü is running.</p>",
+        );
+        return;
+      }
+      res.writeHead(404).end();
+      return;
+    }
+    const body = await readFile(file);
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
+  }
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
+}
+
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const [key, ...rest] = part.trim().split("=");
+    if (key === name) return rest.join("=");
+  }
+  return undefined;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}

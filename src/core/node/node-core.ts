@@ -1,0 +1,150 @@
+import type { Server } from "node:http";
+import type { Socket } from "node:dgram";
+import type { RandomSource } from "../crypto/random.js";
+import type { HistoryItem } from "../models/history.js";
+import type { IncomingText } from "../models/incoming.js";
+import type { Peer } from "../models/peer.js";
+import type { Native, Notifier } from "../native/native.js";
+import type { Clock, TimerHandle } from "./clock.js";
+import type { NodeConfig } from "./config.js";
+import { DEFAULT_PORT } from "./config.js";
+import type { DebugLog } from "./debug.js";
+import { EventStream, type VelguEvent } from "./events.js";
+import type { SecureStore, SettingsStore } from "./stores.js";
+
+/** A device heard by discovery that is not a peer. */
+export interface NearbyDevice {
+  id: string;
+  name: string;
+  platform: string;
+  address: string;
+  port: number;
+  seen: number;
+  openKey?: Uint8Array;
+}
+
+/** What the node needs from the place it runs in; everything outside plain computing. */
+export interface NodeDeps {
+  config: NodeConfig;
+  native: Native;
+  notifier: Notifier;
+  /** Opens the key-value settings store; called once by `start`. */
+  openSettings(): Promise<SettingsStore>;
+  secure: SecureStore;
+  clock: Clock;
+  random: RandomSource;
+  log: DebugLog;
+}
+
+/**
+ * The node's state and the narrow context every service works in: settings, native channel,
+ * clock, randomness, listeners and the event stream.
+ */
+export class NodeCore {
+  readonly config: NodeConfig;
+  readonly native: Native;
+  readonly notifier: Notifier;
+  readonly secure: SecureStore;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly log: DebugLog;
+  protected readonly openSettings: () => Promise<SettingsStore>;
+
+  _prefs?: SettingsStore;
+  id = "";
+  name = "";
+  peers: Peer[] = [];
+  selectedId?: string;
+  history: HistoryItem[] = [];
+  incoming?: IncomingText;
+  background = true;
+  started = false;
+  server?: Server;
+  port = DEFAULT_PORT;
+  udp?: Socket;
+  readonly pairable = new Map<string, NearbyDevice>();
+  readonly nearby = new Map<string, NearbyDevice>();
+  shellPaths: string[] = [];
+  shellTimer?: TimerHandle;
+
+  mirror = false;
+  relay = true;
+  backupOn = false;
+  backupPeer?: string;
+  backupSince = 0;
+  backupCount = 0;
+  backupLast?: number;
+  browseAllowed = true;
+  locateAllowed = false;
+  autoWake = false;
+  callsAvailable = false;
+
+  private readonly stream = new EventStream();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(deps: NodeDeps) {
+    this.config = deps.config;
+    this.native = deps.native;
+    this.notifier = deps.notifier;
+    this.secure = deps.secure;
+    this.clock = deps.clock;
+    this.random = deps.random;
+    this.log = deps.log;
+    this.openSettings = deps.openSettings;
+  }
+
+  get prefs(): SettingsStore {
+    if (!this._prefs) throw new Error("settings store not open");
+    return this._prefs;
+  }
+
+  /** The event stream; listeners present at emission get each event once. */
+  get events(): EventStream {
+    return this.stream;
+  }
+
+  _emit(event: VelguEvent): void {
+    this.stream.emit(event);
+  }
+
+  /** Registers a listener that runs whenever the node's state changes. */
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        this.log(`listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  peerById(id: string | undefined): Peer | undefined {
+    if (id === undefined) return undefined;
+    return this.peers.find((p) => p.id === id);
+  }
+
+  get selected(): Peer | undefined {
+    if (this.peers.length === 0) return undefined;
+    return this.peerById(this.selectedId) ?? this.peers[0];
+  }
+
+  set selectedPeer(peer: Peer) {
+    this.selectedId = peer.id;
+    this.prefs.set("selected", peer.id).catch((err) => this.log(`saving selection failed: ${err}`));
+    this.notify();
+  }
+
+  /** Writes the peer list (with its keys) to encrypted storage only. */
+  async _savePeers(): Promise<void> {
+    await this.secure.write("peers", JSON.stringify(this.peers.map((p) => p.toJson())));
+  }
+}

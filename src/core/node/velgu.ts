@@ -1,0 +1,204 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { b64u, randomBytes } from "../crypto/bytes.js";
+import { decodeHistory, type HistoryItem, withHistoryItem } from "../models/history.js";
+import { Peer } from "../models/peer.js";
+import type { TimerHandle } from "./clock.js";
+import { LanServer } from "./lan-server.js";
+import { LocalInterface } from "./local-interface.js";
+import { MessageRoute } from "./message-route.js";
+import { NodeCore, type NodeDeps } from "./node-core.js";
+import { Presence } from "./presence.js";
+import { ReplayGuard } from "./replay-guard.js";
+import { readFlag, readInt, readText } from "./settings-read.js";
+
+const DEFAULT_NAME = "Android telefon";
+
+/**
+ * The node: one object per running app, composed of one service per concern. It builds them in
+ * dependency order and delegates the operations that screens and other services call.
+ */
+export class Velgu extends NodeCore {
+  /** The app's one node, created by the entry point; core code never reaches for it. */
+  static i: Velgu;
+
+  readonly replay: ReplayGuard;
+  readonly presence: Presence;
+  readonly local: LocalInterface;
+  readonly messages: MessageRoute;
+  readonly lan: LanServer;
+  private readonly timers: TimerHandle[] = [];
+
+  constructor(deps: NodeDeps) {
+    super(deps);
+    this.replay = new ReplayGuard(() => this.now());
+    this.presence = new Presence(this);
+    this.local = new LocalInterface(this, {
+      sendText: async () => false,
+      sendFiles: () => undefined,
+    });
+    this.messages = new MessageRoute(this, {
+      openMsg: async (peer, body) => {
+        const { Opened } = await import("../crypto/keys.js");
+        return new Opened(await peer.key.openJson(body), peer.key);
+      },
+      fresh: (msg) => this.replay._fresh(msg),
+      seen: (peer, address, port) => this.presence._seen(peer, address, port),
+      dispatch: async () => undefined,
+    });
+    this.lan = new LanServer(this, {
+      local: (req: IncomingMessage, res: ServerResponse, path: string) => this.local._handleLocal(req, res, path),
+      message: (peer, req, res) => this.messages.handle(peer, req, res),
+    });
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this._prefs = await this.openSettings();
+    const prefs = this._prefs;
+    const storedId = readText(prefs, "id");
+    if (storedId) this.id = storedId;
+    else {
+      this.id = b64u(randomBytes(12, this.random));
+      await prefs.set("id", this.id);
+    }
+    this.background = readFlag(prefs, "background", true);
+    this.mirror = readFlag(prefs, "mirror", false);
+    this.relay = readFlag(prefs, "relay", true);
+    this.backupOn = readFlag(prefs, "backupOn", false);
+    this.backupPeer = readText(prefs, "backupPeer");
+    this.backupSince = readInt(prefs, "backupSince") ?? 0;
+    this.backupCount = readInt(prefs, "backupCount") ?? 0;
+    this.backupLast = readInt(prefs, "backupLast");
+    this.browseAllowed = readFlag(prefs, "browseAllowed", true);
+    this.locateAllowed = readFlag(prefs, "locateAllowed", false);
+    this.autoWake = readFlag(prefs, "autoWake", false);
+    this.selectedId = readText(prefs, "selected");
+    const storedName = readText(prefs, "name");
+    this.name = storedName ? storedName : await this._defaultName();
+    this.peers = await this.loadPeers();
+    const history = readText(prefs, "history");
+    if (history !== undefined) this.history = decodeHistory(history);
+    await this.native._call("multicast");
+    if (this.peers.length > 0 && this.background) void this.native._call("setBackground", { on: true });
+    await this.lan._startServer();
+    this.armTimers();
+    this.notify();
+  }
+
+  private async loadPeers(): Promise<Peer[]> {
+    let text: string | undefined;
+    try {
+      text = await this.secure.read("peers");
+    } catch (err) {
+      this.log(`peer storage unreadable: ${(err as Error).message}`);
+      return [];
+    }
+    if (!text) return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(list)) return [];
+    const peers: Peer[] = [];
+    for (const element of list) {
+      if (typeof element !== "object" || element === null || Array.isArray(element)) continue;
+      try {
+        const peer = Peer.fromJson(element);
+        peer.seen = undefined;
+        peers.push(peer);
+      } catch {
+        this.log("skipped a damaged peer record");
+      }
+    }
+    return peers;
+  }
+
+  /** The periodic and delayed work, in its fixed order; never cancelled while the app runs. */
+  private armTimers(): void {
+    const { clock } = this;
+    const every = (ms: number, work: () => unknown) => this.timers.push(clock.setInterval(() => this.run(work), ms));
+    const after = (ms: number, work: () => unknown) => this.timers.push(clock.setTimeout(() => this.run(work), ms));
+    every(4_000, () => this._announce());
+    every(10_000, () => this._probeOffline());
+    every(60_000, () => this.sendStatus());
+    after(2_000, () => this.sendStatus());
+    this.run(() => this._announce());
+    after(600, () => this._probeOffline());
+    this.run(() => this._ensureRelays());
+    every(15_000, () => this._automations());
+    every(600_000, () => this.runBackup());
+    after(20_000, () => this.runBackup());
+  }
+
+  /** Runs one task; a failing task never stops the node. */
+  private run(work: () => unknown): void {
+    try {
+      Promise.resolve(work()).catch((err) => this.log(`task failed: ${err}`));
+    } catch (err) {
+      this.log(`task failed: ${err}`);
+    }
+  }
+
+  async _announce(): Promise<void> {}
+  async _probeOffline(): Promise<void> {}
+  async sendStatus(): Promise<void> {}
+  async _ensureRelays(): Promise<void> {}
+  async _automations(): Promise<void> {}
+  async runBackup(): Promise<void> {}
+
+  async _defaultName(): Promise<string> {
+    const name = await this.native.deviceName();
+    return name ? name : DEFAULT_NAME;
+  }
+
+  async setMyName(text: string): Promise<void> {
+    const trimmed = text.trim();
+    this.name = trimmed === "" ? await this._defaultName() : trimmed;
+    await this.prefs.set("name", trimmed);
+    this.notify();
+    void this._announce();
+    void this.sendStatus();
+  }
+
+  async setBackground(on: boolean): Promise<void> {
+    this.background = on;
+    await this.prefs.set("background", on);
+    await this.native._call("setBackground", { on: on && this.peers.length > 0 });
+    this.notify();
+  }
+
+  async _addHistory(item: HistoryItem): Promise<void> {
+    this.history = withHistoryItem(this.history, item);
+    await this.prefs.set("history", JSON.stringify(this.history.map((h) => h.toJson())));
+    this.notify();
+  }
+
+  async clearHistory(): Promise<void> {
+    this.history = [];
+    await this.prefs.remove("history");
+    this.notify();
+  }
+
+  async openHistoryItem(item: HistoryItem): Promise<void> {
+    if (!item.location) return;
+    if (item.location.startsWith("content://")) {
+      await this.native._call("openUri", { uri: item.location, mime: item.mime });
+    } else await this.native._call("openDownloads");
+  }
+
+  dismissIncoming(): void {
+    this.incoming = undefined;
+    this.notify();
+  }
+
+  /** Ends the app cleanly: timers stopped, sockets closed, settings and peers written. */
+  async shutdown(): Promise<void> {
+    for (const timer of this.timers.splice(0)) this.clock.clear(timer);
+    if (this.shellTimer) this.clock.clear(this.shellTimer);
+    await this.lan.close();
+    if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
+  }
+}

@@ -1,0 +1,188 @@
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { access, constants, mkdir, stat } from "node:fs/promises";
+import { homedir, hostname } from "node:os";
+import { delimiter, isAbsolute, join, resolve } from "node:path";
+import { type RandomSource, secureRandom } from "../core/crypto/random.js";
+import type { NativeArgs, NativeHost } from "../core/native/host.js";
+import type { DebugLog } from "../core/node/debug.js";
+import { moveIntoFolder } from "./downloads.js";
+
+const CONTENT_PREFIX = "content://velgu/";
+const APP_NAME = "Fenara Velgü";
+
+export interface DesktopNotification {
+  title: string;
+  text: string;
+  uri?: string;
+  mime?: string;
+  url?: string;
+}
+
+/** Starts a program detached from this process; completes with whether it started. */
+export type Launcher = (command: string, args: string[]) => Promise<boolean>;
+
+export interface DesktopHostOptions {
+  downloadsDir: string;
+  foreground: () => boolean;
+  onNotify: (notification: DesktopNotification) => void;
+  /** Sees every event this host pushes to the node. */
+  onEvent?: (event: string, value: unknown) => void;
+  log: DebugLog;
+  random?: RandomSource;
+  launch?: Launcher;
+}
+
+async function findOnPath(command: string): Promise<string | undefined> {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!isAbsolute(dir)) continue;
+    const candidate = join(dir, command);
+    try {
+      await access(candidate, constants.X_OK);
+      if ((await stat(candidate)).isFile()) return candidate;
+    } catch {}
+  }
+  return undefined;
+}
+
+/** Runs an installed program without a shell, detached, its output discarded. */
+export const launchDetached: Launcher = async (command, args) => {
+  const program = await findOnPath(command);
+  if (!program) return false;
+  return new Promise((done) => {
+    try {
+      const child = spawn(program, args, { detached: true, stdio: "ignore", shell: false });
+      child.on("error", () => done(false));
+      child.once("spawn", () => {
+        child.unref();
+        done(true);
+      });
+    } catch {
+      done(false);
+    }
+  });
+};
+
+function text(args: NativeArgs, key: string): string | undefined {
+  const value = args[key];
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * The native side on a desktop computer: what the machine can do is done here, and the phone's
+ * own services (calls, location, media library, Bluetooth, battery…) answer nothing.
+ */
+export class DesktopHost implements NativeHost {
+  private sink?: (event: string, value: unknown) => void;
+  /** Content addresses handed out by this run, to the files they name. */
+  private readonly saved = new Map<string, string>();
+  private readonly random: RandomSource;
+  private readonly launch: Launcher;
+  private readonly opener = process.platform === "darwin" ? "open" : "xdg-open";
+
+  constructor(private readonly options: DesktopHostOptions) {
+    this.random = options.random ?? secureRandom;
+    this.launch = options.launch ?? launchDetached;
+  }
+
+  setEventSink(sink: (event: string, value: unknown) => void): void {
+    this.sink = sink;
+  }
+
+  /** Pushes an event to the node, as the desktop's own surfaces produce them. */
+  emit(event: string, value: unknown): void {
+    this.options.onEvent?.(event, value);
+    this.sink?.(event, value);
+  }
+
+  async call(method: string, args: NativeArgs): Promise<unknown> {
+    switch (method) {
+      case "deviceName":
+        return hostname() || undefined;
+      case "isForeground":
+        return this.options.foreground();
+      case "notify":
+        return this.notify(args);
+      case "saveToDownloads":
+        return this.saveToDownloads(args);
+      case "openUri":
+        return this.openUri(text(args, "uri"));
+      case "openDownloads":
+        await mkdir(this.options.downloadsDir, { recursive: true });
+        return this.launch(this.opener, [this.options.downloadsDir]);
+      case "openInFenara":
+        return false;
+      default:
+        // Nothing to do on a desktop ("multicast", "setBackground", "setLang", "setMirror"),
+        // a phone-only service, or a method this host does not know.
+        return undefined;
+    }
+  }
+
+  private notify(args: NativeArgs): void {
+    const title = text(args, "title");
+    const body = text(args, "text");
+    if (title === undefined || body === undefined) throw new Error("notify needs a title and a text");
+    const notification: DesktopNotification = { title, text: body };
+    for (const key of ["uri", "mime", "url"] as const) {
+      const value = text(args, key);
+      if (value !== undefined) notification[key] = value;
+    }
+    try {
+      this.options.onNotify(notification);
+    } catch (error) {
+      this.options.log(`notification listener failed: ${(error as Error).message}`);
+    }
+    void this.launch("notify-send", [`--app-name=${APP_NAME}`, "--", title, body]).catch(() => {});
+  }
+
+  private async saveToDownloads(args: NativeArgs): Promise<string> {
+    const path = text(args, "path");
+    const name = text(args, "name");
+    const sub = args.sub === undefined || args.sub === null ? "" : text(args, "sub");
+    if (!path || name === undefined || sub === undefined) {
+      throw new Error("saveToDownloads needs a path, a name and a folder text");
+    }
+    const stored = await moveIntoFolder(this.options.downloadsDir, path, name, sub);
+    const id = Buffer.from(this.random(12)).toString("base64url");
+    this.saved.set(id, stored);
+    return CONTENT_PREFIX + id;
+  }
+
+  private async openUri(uri: string | undefined): Promise<boolean> {
+    if (!uri?.startsWith(CONTENT_PREFIX)) return false;
+    const path = this.saved.get(uri.slice(CONTENT_PREFIX.length));
+    if (!path) return false;
+    try {
+      if (!(await stat(path)).isFile()) return false;
+    } catch {
+      return false;
+    }
+    return this.launch(this.opener, [path]);
+  }
+}
+
+/** The desktop's download folder: $HOME given in user-dirs.dirs, or an absolute path. */
+function userDownloads(env: NodeJS.ProcessEnv, home: string): string {
+  const fallback = join(home, "Downloads");
+  const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+  let config: string;
+  try {
+    config = readFileSync(join(configHome, "user-dirs.dirs"), "utf8");
+  } catch {
+    return fallback;
+  }
+  const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/m.exec(config);
+  if (!match) return fallback;
+  let dir = match[1].replace(/\\(.)/g, "$1");
+  if (dir === "$HOME" || dir.startsWith("$HOME/")) dir = home + dir.slice("$HOME".length);
+  else if (!isAbsolute(dir)) return fallback;
+  // A download folder set to the home folder itself means the user turned it off.
+  return resolve(dir) === resolve(home) ? fallback : resolve(dir);
+}
+
+/** Where received files go: VELGU_DOWNLOADS when set, else a folder of the app in the user's Downloads. */
+export function desktopDownloadsDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  if (env.VELGU_DOWNLOADS) return resolve(env.VELGU_DOWNLOADS);
+  return join(userDownloads(env, home), APP_NAME);
+}

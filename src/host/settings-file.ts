@@ -1,0 +1,88 @@
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { type DebugLog, debugLog } from "../core/node/debug.js";
+import type { SettingsStore } from "../core/node/stores.js";
+import { TaskQueue, writeFileAtomic } from "./atomic-file.js";
+
+type Value = string | number | boolean;
+
+function isValue(value: unknown): value is Value {
+  return typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
+}
+
+function parseSettings(text: string): Map<string, Value> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  const values = new Map<string, Value>();
+  for (const [key, value] of Object.entries(parsed)) if (isValue(value)) values.set(key, value);
+  return values;
+}
+
+/**
+ * The settings as one JSON object in `settings.json`. Reads come from memory; every change
+ * rewrites the whole file, so a write that failed is repaired by the next one.
+ */
+export class FileSettingsStore implements SettingsStore {
+  private readonly writes = new TaskQueue();
+
+  private constructor(
+    private readonly file: string,
+    private readonly values: Map<string, Value>,
+    private readonly log: DebugLog,
+  ) {}
+
+  /** Opens the store in `dir`; a missing or damaged file gives an empty store. */
+  static async open(dir: string, log: DebugLog = debugLog): Promise<FileSettingsStore> {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const file = join(dir, "settings.json");
+    let text: string | undefined;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        log(`settings unreadable, starting empty: ${(error as Error).message}`);
+      }
+    }
+    let values = new Map<string, Value>();
+    if (text !== undefined) {
+      const parsed = parseSettings(text);
+      if (parsed) values = parsed;
+      else log("settings file damaged, starting empty");
+    }
+    return new FileSettingsStore(file, values, log);
+  }
+
+  get(key: string): unknown {
+    return this.values.get(key);
+  }
+
+  set(key: string, value: Value): Promise<void> {
+    if (!isValue(value)) {
+      this.log(`setting ${key} ignored: not a text, finite number or flag`);
+      return Promise.resolve();
+    }
+    this.values.set(key, value);
+    return this.save();
+  }
+
+  remove(key: string): Promise<void> {
+    if (!this.values.delete(key)) return Promise.resolve();
+    return this.save();
+  }
+
+  /**
+   * Queues a write of the current values. Callers often do not await it, so a failure is
+   * logged rather than raised; the values stay in memory and the next write carries them.
+   */
+  private save(): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(this.values));
+    return this.writes
+      .run(() => writeFileAtomic(this.file, text))
+      .catch((error) => this.log(`settings not saved: ${(error as Error).message}`));
+  }
+}
