@@ -31,7 +31,8 @@ const COMMANDS: Record<string, Command> = {
     if (json) process.stdout.write(`${JSON.stringify(status)}\n`);
     else {
       process.stdout.write(`${status.name} (${status.id}) on port ${status.port}\n`);
-      for (const p of status.peers) process.stdout.write(`  ${p.name} [${p.id}] ${p.online ? "online" : "offline"}\n`);
+      for (const p of status.peers)
+        process.stdout.write(`  ${p.name} [${p.id}] ${p.online ? "online" : "offline"}\n`);
       for (const d of status.pairable) process.stdout.write(`  pairable: ${d.name} [${d.id}] ${d.address}\n`);
     }
     return 0;
@@ -41,7 +42,11 @@ const COMMANDS: Record<string, Command> = {
     const ws = await (await client()).watch((push) => {
       if (push.type !== "event" || push.event.kind === "notice") return;
       const e = push.event;
-      process.stdout.write(json ? `${JSON.stringify(e)}\n` : `${e.kind}${e.peer ? ` ${e.peer}` : ""}${e.text ? `: ${e.text}` : ""}\n`);
+      process.stdout.write(
+        json
+          ? `${JSON.stringify(e)}\n`
+          : `${e.kind}${e.peer ? ` ${e.peer}` : ""}${e.text ? `: ${e.text}` : ""}\n`,
+      );
     });
     await new Promise<void>((resolve) => {
       ws.once("close", () => resolve());

@@ -42,7 +42,10 @@ export class ControlClient {
 
   /** Calls a node operation; rejects with the user-facing message of its failure. */
   async call(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
-    const reply = (await this.request("/api/call", { method: "POST", body: JSON.stringify({ op, args }) })) as CallReply;
+    const reply = (await this.request("/api/call", {
+      method: "POST",
+      body: JSON.stringify({ op, args }),
+    })) as CallReply;
     if (!reply.ok) throw new Error(reply.error);
     return reply.result;
   }

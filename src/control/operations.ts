@@ -28,7 +28,11 @@ const OPERATIONS: Record<string, Operation> = {
   dismissIncoming: (node) => node.dismissIncoming(),
 };
 
-export async function callOperation(node: Velgu, op: string, args: Record<string, unknown>): Promise<CallReply> {
+export async function callOperation(
+  node: Velgu,
+  op: string,
+  args: Record<string, unknown>,
+): Promise<CallReply> {
   const operation = Object.hasOwn(OPERATIONS, op) ? OPERATIONS[op] : undefined;
   if (!operation) return { ok: false, error: `unknown operation ${op}` };
   try {

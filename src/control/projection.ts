@@ -1,5 +1,5 @@
-import type { Velgu } from "../core/node/velgu.js";
 import type { VelguEvent } from "../core/node/events.js";
+import type { Velgu } from "../core/node/velgu.js";
 import type { EventJson, NodeState, StatusJson } from "./protocol.js";
 
 /** What `velgu status --json` prints; never a key. */
@@ -21,7 +21,12 @@ export function statusOf(node: Velgu): StatusJson {
       port: p.port,
       pqOk: p.pqOk,
     })),
-    pairable: [...node.pairable.values()].map((d) => ({ id: d.id, name: d.name, address: d.address, port: d.port })),
+    pairable: [...node.pairable.values()].map((d) => ({
+      id: d.id,
+      name: d.name,
+      address: d.address,
+      port: d.port,
+    })),
   };
 }
 
@@ -31,7 +36,9 @@ export function stateOf(node: Velgu): NodeState {
     ...statusOf(node),
     selectedId: node.selected?.id ?? null,
     history: node.history.map((h) => h.toJson()),
-    incoming: node.incoming ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at } : null,
+    incoming: node.incoming
+      ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
+      : null,
     settings: {
       background: node.background,
       mirror: node.mirror,

@@ -1,6 +1,6 @@
 import { randomBytes as cryptoRandom, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -71,7 +71,9 @@ export class ControlServer {
     });
     this.port = (server.address() as { port: number }).port;
     this.unlisten.push(this.node.addListener(() => this.pushState()));
-    this.unlisten.push(this.node.events.listen((event) => this.push({ type: "event", event: eventOf(event) })));
+    this.unlisten.push(
+      this.node.events.listen((event) => this.push({ type: "event", event: eventOf(event) })),
+    );
     await this.writeControlFile();
   }
 
@@ -84,6 +86,7 @@ export class ControlServer {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+    await rm(join(this.node.config.dataDir, "control.json"), { force: true });
   }
 
   /** Sends a notification to every connected screen. */
@@ -178,9 +181,9 @@ export class ControlServer {
     const file = resolve(UI_DIR, normalize(`.${path === "/" ? "/index.html" : path}`));
     if (!file.startsWith(UI_DIR.endsWith(sep) ? UI_DIR : UI_DIR + sep) || !existsSync(file)) {
       if (!existsSync(join(UI_DIR, "index.html"))) {
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(
-          "<!doctype html><title>Fenara Velgü</title><p>Fenara Velgü is running.</p>",
-        );
+        res
+          .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+          .end("<!doctype html><title>Fenara Velgü</title><p>Fenara Velgü is running.</p>");
         return;
       }
       res.writeHead(404).end();

@@ -165,7 +165,8 @@ export class DesktopHost implements NativeHost {
 /** The desktop's download folder: $HOME given in user-dirs.dirs, or an absolute path. */
 function userDownloads(env: NodeJS.ProcessEnv, home: string): string {
   const fallback = join(home, "Downloads");
-  const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+  const configHome =
+    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
   let config: string;
   try {
     config = readFileSync(join(configHome, "user-dirs.dirs"), "utf8");

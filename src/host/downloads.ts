@@ -24,7 +24,8 @@ export function folderSegments(sub: string): string[] {
 
 /** Raises unless `name` is one plain file name. */
 export function checkFileName(name: string): void {
-  if (name === "" || name === "." || name === "..") throw new Error("file name is empty or a folder reference");
+  if (name === "" || name === "." || name === "..")
+    throw new Error("file name is empty or a folder reference");
   if (name.includes("/") || name.includes("\0")) throw new Error("file name must not contain a path");
 }
 
@@ -78,7 +79,12 @@ async function copyInto(source: string, handle: FileHandle): Promise<void> {
  * Moves the regular file `source` into `root`/`sub`/`name` without replacing anything there,
  * and completes with the path where it now lies.
  */
-export async function moveIntoFolder(root: string, source: string, name: string, sub: string): Promise<string> {
+export async function moveIntoFolder(
+  root: string,
+  source: string,
+  name: string,
+  sub: string,
+): Promise<string> {
   checkFileName(name);
   const segments = folderSegments(sub);
   if (!(await lstat(source)).isFile()) throw new Error("source is not a regular file");

@@ -7,7 +7,11 @@ import { TaskQueue, writeFileAtomic } from "./atomic-file.js";
 type Value = string | number | boolean;
 
 function isValue(value: unknown): value is Value {
-  return typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value));
+  return (
+    typeof value === "string" ||
+    typeof value === "boolean" ||
+    (typeof value === "number" && Number.isFinite(value))
+  );
 }
 
 function parseSettings(text: string): Map<string, Value> | undefined {

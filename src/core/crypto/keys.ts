@@ -1,4 +1,4 @@
-import { type JsonObject, isJsonObject, JsonInputError, parseJson } from "../wire/json.js";
+import { isJsonObject, JsonInputError, type JsonObject, parseJson } from "../wire/json.js";
 import { chachaOpen, chachaSeal, KEY_LEN, NONCE_LEN, TAG_LEN } from "./aead.js";
 import { b64u, randomBytes, sameBytes, utf8 } from "./bytes.js";
 import { type RandomSource, secureRandom } from "./random.js";

@@ -4,7 +4,6 @@ import { PairKey, type SessionKey } from "../crypto/keys.js";
 /** A peer heard on the LAN within this window counts as reachable there. */
 const LAN_ONLINE_MS = 20_000;
 const DEFAULT_PORT = 47821;
-const PAIR_KEY_BYTES = 32;
 
 /** Link problem codes set by the sessions layer. */
 export type LinkProblem = "surum" | "eslesme" | "kutuphane";
@@ -136,8 +135,14 @@ export class Peer {
       seen = v.seen;
     }
 
+    // The key keeps its own copy of the bytes (and refuses a wrong length); the decoded ones are wiped.
     const keyBytes = decodeMember(v.key, "key");
-    if (keyBytes.length !== PAIR_KEY_BYTES) throw new Error('peer record: "key" is not 32 bytes');
+    let key: PairKey;
+    try {
+      key = new PairKey(keyBytes);
+    } finally {
+      keyBytes.fill(0);
+    }
 
     // An empty "pq" means no secret yet; a confirmation without a secret means nothing.
     let pq: Uint8Array | undefined;
@@ -150,7 +155,7 @@ export class Peer {
       id: v.id,
       name,
       platform,
-      key: new PairKey(keyBytes),
+      key,
       pq,
       pqOk: pq !== undefined && v.pqOk === true,
       addrs,

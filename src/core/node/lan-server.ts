@@ -110,7 +110,13 @@ export class LanServer {
     const method = req.method ?? "";
     const path = pathOf(req);
     if (method === "GET" && path === "/v1/hello") {
-      await replyJson(res, { k: KIND_TAG, id: this.core.id, n: this.core.name, p: "android", v: PROTOCOL_VERSION });
+      await replyJson(res, {
+        k: KIND_TAG,
+        id: this.core.id,
+        n: this.core.name,
+        p: "android",
+        v: PROTOCOL_VERSION,
+      });
       return;
     }
     if (method === "GET" && path === "/v1/pair/info") return reply(res, 404);
@@ -126,7 +132,8 @@ export class LanServer {
       await drain(req, UNKNOWN_DRAIN_LIMIT);
       return reply(res, 403, undefined, undefined, true);
     }
-    if (method === "POST" && path === "/v1/msg" && this.routes.message) return this.routes.message(peer, req, res);
+    if (method === "POST" && path === "/v1/msg" && this.routes.message)
+      return this.routes.message(peer, req, res);
     if (method === "POST" && path === "/v1/file" && this.routes.file) return this.routes.file(peer, req, res);
     await drain(req, SMALL_LIMIT);
     return reply(res, 404);

@@ -57,7 +57,12 @@ export class LocalInterface {
       return replyJson(res, {
         ok: true,
         name: this.core.name,
-        peers: this.core.peers.map((p) => ({ id: p.id, name: p.name, platform: p.platform, online: p.isOnline(now) })),
+        peers: this.core.peers.map((p) => ({
+          id: p.id,
+          name: p.name,
+          platform: p.platform,
+          online: p.isOnline(now),
+        })),
       });
     }
     if (path === "/v1/local/files" && post) {
@@ -132,7 +137,8 @@ export class LocalInterface {
     const target = this.shellTarget;
     if (paths.length === 0 || !target) return;
     this.actions.sendFiles(target, paths);
-    const what = paths.length === 1 ? (paths[0].split(/[\\/]/).pop() ?? paths[0]) : L("{0} öğe", [paths.length]);
+    const what =
+      paths.length === 1 ? (paths[0].split(/[\\/]/).pop() ?? paths[0]) : L("{0} öğe", [paths.length]);
     void this.core.notifier.show(L("{0} cihazına gönderiliyor", [target.name]), what, true);
   }
 }

@@ -1,5 +1,5 @@
-import type { Server } from "node:http";
 import type { Socket } from "node:dgram";
+import type { Server } from "node:http";
 import type { RandomSource } from "../crypto/random.js";
 import type { HistoryItem } from "../models/history.js";
 import type { IncomingText } from "../models/incoming.js";

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { b64u, randomBytes } from "../crypto/bytes.js";
-import { decodeHistory, type HistoryItem, withHistoryItem } from "../models/history.js";
+import { Opened } from "../crypto/keys.js";
+import { decodeHistory, encodeHistory, type HistoryItem, withHistoryItem } from "../models/history.js";
 import { Peer } from "../models/peer.js";
 import type { TimerHandle } from "./clock.js";
 import { LanServer } from "./lan-server.js";
@@ -37,16 +38,14 @@ export class Velgu extends NodeCore {
       sendFiles: () => undefined,
     });
     this.messages = new MessageRoute(this, {
-      openMsg: async (peer, body) => {
-        const { Opened } = await import("../crypto/keys.js");
-        return new Opened(await peer.key.openJson(body), peer.key);
-      },
+      openMsg: async (peer, body) => new Opened(await peer.key.openJson(body), peer.key),
       fresh: (msg) => this.replay._fresh(msg),
       seen: (peer, address, port) => this.presence._seen(peer, address, port),
       dispatch: async () => undefined,
     });
     this.lan = new LanServer(this, {
-      local: (req: IncomingMessage, res: ServerResponse, path: string) => this.local._handleLocal(req, res, path),
+      local: (req: IncomingMessage, res: ServerResponse, path: string) =>
+        this.local._handleLocal(req, res, path),
       message: (peer, req, res) => this.messages.handle(peer, req, res),
     });
   }
@@ -119,8 +118,10 @@ export class Velgu extends NodeCore {
   /** The periodic and delayed work, in its fixed order; never cancelled while the app runs. */
   private armTimers(): void {
     const { clock } = this;
-    const every = (ms: number, work: () => unknown) => this.timers.push(clock.setInterval(() => this.run(work), ms));
-    const after = (ms: number, work: () => unknown) => this.timers.push(clock.setTimeout(() => this.run(work), ms));
+    const every = (ms: number, work: () => unknown) =>
+      this.timers.push(clock.setInterval(() => this.run(work), ms));
+    const after = (ms: number, work: () => unknown) =>
+      this.timers.push(clock.setTimeout(() => this.run(work), ms));
     every(4_000, () => this._announce());
     every(10_000, () => this._probeOffline());
     every(60_000, () => this.sendStatus());
@@ -172,7 +173,7 @@ export class Velgu extends NodeCore {
 
   async _addHistory(item: HistoryItem): Promise<void> {
     this.history = withHistoryItem(this.history, item);
-    await this.prefs.set("history", JSON.stringify(this.history.map((h) => h.toJson())));
+    await this.prefs.set("history", encodeHistory(this.history));
     this.notify();
   }
 

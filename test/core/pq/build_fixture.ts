@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-export const PACKAGE_DIST = fileURLToPath(new URL("../../../node_modules/@oqs/liboqs-js/dist/", import.meta.url));
+export const PACKAGE_DIST = fileURLToPath(
+  new URL("../../../node_modules/@oqs/liboqs-js/dist/", import.meta.url),
+);
 export const MODULE_FILES = ["ml-kem-1024.min.js", "hqc-256.min.js"] as const;
 
 /** Module instance as the wrapper sees it: its functions may be replaced. */

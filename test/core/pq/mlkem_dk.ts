@@ -43,7 +43,8 @@ function cbd(bytes: Uint8Array, eta: number): number[] {
 
 function ntt(input: number[]): number[] {
   const f = [...input];
-  const bitRev7 = (n: number) => Number.parseInt(n.toString(2).padStart(7, "0").split("").reverse().join(""), 2);
+  const bitRev7 = (n: number) =>
+    Number.parseInt(n.toString(2).padStart(7, "0").split("").reverse().join(""), 2);
   const power = (e: number) => {
     let r = 1;
     for (let i = 0; i < e; i++) r = (r * 17) % Q;
