@@ -162,7 +162,7 @@ export class Oqs {
         throw new Error("Şifreli metin boyu yanlış");
       }
       const ciphertextIn = native.alloc(ciphertext);
-      const secretKeyIn = native.alloc(secretKey, true);
+      const secretKeyIn = native.alloc(secretKey);
       const sharedSecret = native.alloc(kem.sharedSecret, true);
       if (kem.module._OQS_KEM_decaps(kem.ptr, sharedSecret, ciphertextIn, secretKeyIn) !== 0) {
         throw new Error(`${name} açılamadı`);

@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Oqs as OqsClass } from "../../../src/core/pq/oqs.js";
 import {
   type Instance,
@@ -95,15 +95,12 @@ describe("with the package's build", () => {
     );
   });
 
-  it.each(["ML-KEM-768", "HQC-256", "toString", ""])(
-    "an algorithm not offered (%j) is unavailable",
-    (name) => {
-      expect(() => oqs.kemKeypair(name)).toThrow(PqUnavailable);
-      expect(() => oqs.kemKeypair(name)).toThrow(
-        new Error(`Kuantuma dayanıklı şifreleme kütüphanesi yüklenemedi: ${name} kapalı`),
-      );
-    },
-  );
+  it.each(["ML-KEM-768", "HQC-256", "toString", ""])("an algorithm not offered (%j) is unavailable", (name) => {
+    expect(() => oqs.kemKeypair(name)).toThrow(new PqUnavailable(`${name} kapalı`));
+    expect(new PqUnavailable(`${name} kapalı`).message).toBe(
+      `Kuantuma dayanıklı şifreleme kütüphanesi yüklenemedi: ${name} kapalı`,
+    );
+  });
 });
 
 describe("native buffers", () => {
@@ -126,6 +123,9 @@ describe("native buffers", () => {
     oqs = await (await freshBinding()).Oqs.load({ folder });
   });
 
+  beforeEach(() => {
+    for (const ledger of ledgers.values()) ledger.freed.length = 0;
+  });
   afterEach(() => failing.clear());
 
   function expectClean(size: (typeof SIZES)[number]) {
