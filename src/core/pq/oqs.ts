@@ -162,7 +162,7 @@ export class Oqs {
         throw new Error("Şifreli metin boyu yanlış");
       }
       const ciphertextIn = native.alloc(ciphertext);
-      const secretKeyIn = native.alloc(secretKey);
+      const secretKeyIn = native.alloc(secretKey, true);
       const sharedSecret = native.alloc(kem.sharedSecret, true);
       if (kem.module._OQS_KEM_decaps(kem.ptr, sharedSecret, ciphertextIn, secretKeyIn) !== 0) {
         throw new Error(`${name} açılamadı`);
@@ -191,7 +191,7 @@ export class Oqs {
     if (algorithm && module) {
       for (const libraryName of algorithm.names) {
         const ptr = Oqs._newKem(module, libraryName);
-        if (ptr === 0) continue;
+        if (ptr === 0) break;
         // Re-taken after the call: the library may have grown the heap.
         const fields = new DataView(module.HEAPU8.buffer);
         return {
