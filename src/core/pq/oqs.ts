@@ -191,7 +191,7 @@ export class Oqs {
     if (algorithm && module) {
       for (const libraryName of algorithm.names) {
         const ptr = Oqs._newKem(module, libraryName);
-        if (ptr === 0) break;
+        if (ptr === 0) continue;
         // Re-taken after the call: the library may have grown the heap.
         const fields = new DataView(module.HEAPU8.buffer);
         return {

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -16,8 +16,16 @@ declare global {
   var __velguOqsWrap: Wrap | undefined;
 }
 
+const made: string[] = [];
+
 export function tempFolder(): string {
-  return mkdtempSync(join(tmpdir(), "velgu-oqs-"));
+  const folder = mkdtempSync(join(tmpdir(), "velgu-oqs-"));
+  made.push(folder);
+  return folder;
+}
+
+export function removeTempFolders(): void {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
 /** A build folder whose modules are the package's, each handed to `wrap` when it is instantiated. */

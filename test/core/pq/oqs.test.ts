@@ -1,6 +1,6 @@
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Oqs as OqsClass } from "../../../src/core/pq/oqs.js";
 import {
   type Instance,
@@ -8,6 +8,7 @@ import {
   MODULE_FILES,
   type NativeLedger,
   PACKAGE_DIST,
+  removeTempFolders,
   tempFolder,
   wrappedBuild,
 } from "./build_fixture.js";
@@ -34,6 +35,7 @@ function cString(m: Instance, ptr: number): string {
 afterEach(() => {
   globalThis.__velguOqsWrap = undefined;
 });
+afterAll(removeTempFolders);
 
 describe("with the package's build", () => {
   let oqs: OqsClass;
@@ -95,12 +97,15 @@ describe("with the package's build", () => {
     );
   });
 
-  it.each(["ML-KEM-768", "HQC-256", "toString", ""])("an algorithm not offered (%j) is unavailable", (name) => {
-    expect(() => oqs.kemKeypair(name)).toThrow(new PqUnavailable(`${name} kapalı`));
-    expect(new PqUnavailable(`${name} kapalı`).message).toBe(
-      `Kuantuma dayanıklı şifreleme kütüphanesi yüklenemedi: ${name} kapalı`,
-    );
-  });
+  it.each(["ML-KEM-768", "HQC-256", "toString", ""])(
+    "an algorithm not offered (%j) is unavailable",
+    (name) => {
+      expect(() => oqs.kemKeypair(name)).toThrow(new PqUnavailable(`${name} kapalı`));
+      expect(new PqUnavailable(`${name} kapalı`).message).toBe(
+        `Kuantuma dayanıklı şifreleme kütüphanesi yüklenemedi: ${name} kapalı`,
+      );
+    },
+  );
 });
 
 describe("native buffers", () => {

@@ -25,6 +25,8 @@ function fixture(file: string): Vector[] {
 const vectors = fixture("mlkem_1024_test.json");
 const encapsVectors = fixture("mlkem_1024_encaps_test.json");
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, "hex"));
+const cases = (list: Vector[], result: Vector["result"]) =>
+  list.filter((v) => v.result === result).map((v) => [v.tcId, v.comment ?? v.flags.join(" "), v] as const);
 
 let oqs: Oqs;
 beforeAll(async () => {
@@ -36,13 +38,13 @@ describe("ML-KEM-1024 decapsulation vectors", () => {
     expect(new Set(vectors.map((v) => v.result))).toEqual(new Set(["valid", "invalid"]));
   });
 
-  it.each(vectors.filter((v) => v.result === "valid"))("tcId $tcId $comment", (v) => {
+  it.each(cases(vectors, "valid"))("tcId %i %s", (_, __, v) => {
     const secretKey = mlkem1024DecapsKey(hex(v.seed), hex(v.ek));
     expect(Buffer.from(oqs.kemDecaps("ML-KEM-1024", hex(v.c), secretKey)).toString("hex")).toBe(v.K);
   });
 
   // The invalid cases in the subset are ciphertexts of the wrong length.
-  it.each(vectors.filter((v) => v.result === "invalid"))("tcId $tcId $comment", (v) => {
+  it.each(cases(vectors, "invalid"))("tcId %i %s", (_, __, v) => {
     const secretKey = mlkem1024DecapsKey(hex(v.seed), hex(v.ek));
     expect(() => oqs.kemDecaps("ML-KEM-1024", hex(v.c), secretKey)).toThrow(
       new Error("Şifreli metin boyu yanlış"),
@@ -52,22 +54,14 @@ describe("ML-KEM-1024 decapsulation vectors", () => {
 
 // Encapsulation draws its own randomness, so only the vectors about the key's validity apply.
 describe("ML-KEM-1024 encapsulation key vectors", () => {
-  const label = (v: Vector) => v.comment ?? v.flags.join(" ");
+  it.each(cases(encapsVectors, "valid"))("tcId %i %s: the key is accepted", (_, __, v) => {
+    const { ciphertext, sharedSecret } = oqs.kemEncaps("ML-KEM-1024", hex(v.ek));
+    expect([ciphertext.length, sharedSecret.length]).toEqual([1568, 32]);
+  });
 
-  it.each(encapsVectors.filter((v) => v.result === "valid").map((v) => [v.tcId, label(v), v]))(
-    "tcId %i %s: the key is accepted",
-    (_, __, v) => {
-      const { ciphertext, sharedSecret } = oqs.kemEncaps("ML-KEM-1024", hex(v.ek));
-      expect([ciphertext.length, sharedSecret.length]).toEqual([1568, 32]);
-    },
-  );
-
-  it.each(encapsVectors.filter((v) => v.result === "invalid").map((v) => [v.tcId, label(v), v]))(
-    "tcId %i %s: the key is refused",
-    (_, __, v) => {
-      const ek = hex(v.ek);
-      const text = ek.length === 1568 ? "ML-KEM-1024 kapsülleme başarısız" : "Açık anahtar boyu yanlış";
-      expect(() => oqs.kemEncaps("ML-KEM-1024", ek)).toThrow(new Error(text));
-    },
-  );
+  it.each(cases(encapsVectors, "invalid"))("tcId %i %s: the key is refused", (_, __, v) => {
+    const ek = hex(v.ek);
+    const text = ek.length === 1568 ? "ML-KEM-1024 kapsülleme başarısız" : "Açık anahtar boyu yanlış";
+    expect(() => oqs.kemEncaps("ML-KEM-1024", ek)).toThrow(new Error(text));
+  });
 });
