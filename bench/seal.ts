@@ -1,4 +1,7 @@
 // Sealing layer against bare ChaCha20-Poly1305 calls on 256 KiB chunks, interleaved in one run.
+// "bare seal, one buffer" is the bare calls plus laying the same box bytes out in one buffer: node's
+// cipher always returns its output in a fresh buffer, so that one extra write of the chunk is the
+// least any contiguous box costs, and it shows how much of the gap the layer itself adds.
 import { createCipheriv, createDecipheriv, randomFillSync } from "node:crypto";
 import { PairKey, SessionKey } from "../src/core/crypto/keys.js";
 
@@ -26,6 +29,17 @@ function bareSeal(): BareBox {
   return { nonce, body, tag: cipher.getAuthTag() };
 }
 
+function bareSealOneBuffer(): Uint8Array {
+  const nonce = randomFillSync(new Uint8Array(12));
+  const box = new Uint8Array(12 + CHUNK + 16);
+  box.set(nonce);
+  const cipher = createCipheriv("chacha20-poly1305", keyBytes, nonce, { authTagLength: 16 });
+  box.set(cipher.update(chunk), 12);
+  cipher.final();
+  box.set(cipher.getAuthTag(), 12 + CHUNK);
+  return box;
+}
+
 function bareOpen(box: BareBox): Buffer {
   const decipher = createDecipheriv("chacha20-poly1305", keyBytes, box.nonce, { authTagLength: 16 });
   decipher.setAuthTag(box.tag);
@@ -43,6 +57,9 @@ const sessionBox = await sessionKey.seal(chunk);
 const contenders: Record<string, Run> = {
   "bare seal": async () => {
     bareSeal();
+  },
+  "bare seal, one buffer": async () => {
+    bareSealOneBuffer();
   },
   "PairKey seal": async () => {
     await pairKey.seal(chunk);
@@ -87,18 +104,20 @@ function median(values: number[]): number {
 }
 
 const medians = new Map(names.map((name) => [name, median(rates.get(name)!)]));
-for (const name of names) console.log(`${name.padEnd(16)} ${medians.get(name)!.toFixed(0).padStart(6)} MB/s`);
+for (const name of names) console.log(`${name.padEnd(21)} ${medians.get(name)!.toFixed(0).padStart(6)} MB/s`);
 
 let below = false;
 for (const [layer, bare] of [
   ["PairKey seal", "bare seal"],
   ["SessionKey seal", "bare seal"],
+  ["PairKey seal", "bare seal, one buffer"],
+  ["SessionKey seal", "bare seal, one buffer"],
   ["PairKey open", "bare open"],
   ["SessionKey open", "bare open"],
 ] as const) {
   const ratio = medians.get(layer)! / medians.get(bare)!;
   if (ratio < FLOOR) below = true;
-  console.log(`${layer.padEnd(16)} ${(ratio * 100).toFixed(1).padStart(6)} % of ${bare}`);
+  console.log(`${layer.padEnd(21)} ${(ratio * 100).toFixed(1).padStart(6)} % of ${bare}`);
 }
 if (below) {
   console.log(`below ${FLOOR * 100} % of the bare rate`);

@@ -3,11 +3,16 @@ import { b64u, randomBytes } from "../crypto/bytes.js";
 import { Opened } from "../crypto/keys.js";
 import { decodeHistory, encodeHistory, type HistoryItem, withHistoryItem } from "../models/history.js";
 import { Peer } from "../models/peer.js";
+import type { Message, Reply } from "../wire/message.js";
+import { Channel } from "./channel.js";
 import type { TimerHandle } from "./clock.js";
+import { Commands } from "./commands.js";
+import { Discovery } from "./discovery.js";
 import { LanServer } from "./lan-server.js";
 import { LocalInterface } from "./local-interface.js";
 import { MessageRoute } from "./message-route.js";
-import { NodeCore, type NodeDeps } from "./node-core.js";
+import { type NearbyDevice, NodeCore, type NodeDeps } from "./node-core.js";
+import { Pairing } from "./pairing.js";
 import { Presence } from "./presence.js";
 import { ReplayGuard } from "./replay-guard.js";
 import { readFlag, readInt, readText } from "./settings-read.js";
@@ -24,24 +29,61 @@ export class Velgu extends NodeCore {
 
   readonly replay: ReplayGuard;
   readonly presence: Presence;
+  readonly discovery: Discovery;
+  readonly commands: Commands;
+  readonly channel: Channel;
+  readonly pairing: Pairing;
   readonly local: LocalInterface;
   readonly messages: MessageRoute;
   readonly lan: LanServer;
   private readonly timers: TimerHandle[] = [];
+  private backupTimer?: TimerHandle;
 
   constructor(deps: NodeDeps) {
     super(deps);
     this.replay = new ReplayGuard(() => this.now());
     this.presence = new Presence(this);
+    this.discovery = new Discovery(this, this.presence, {
+      sendStatus: (peer) => this.sendStatus(peer),
+      scheduleBackup: () => this.backupSoon(),
+    });
+    this.commands = new Commands(this, { addHistory: (item) => this._addHistory(item) });
+    // Until sessions and relay links land: the pairing key for every message, and no relay.
+    this.channel = new Channel(this, this.presence, {
+      wireKey: async (peer) => peer.key,
+      firstReachable: (addresses, port, timeout, id) =>
+        this.discovery._firstReachable(addresses, port, timeout, id),
+      relayLink: () => undefined,
+      refuse: () => undefined,
+      onHandshake: async () => undefined,
+      setLinkProblem: () => {},
+      onMessage: (peer, message) => this.commands._onMessage(peer, message),
+      addHistory: (item) => this._addHistory(item),
+    });
+    // Until sessions and relay links land: no relay link to stop and no pending keys cached.
+    this.pairing = new Pairing(this, {
+      _firstReachable: (addresses, port, timeout, expectedId) =>
+        this._firstReachable(addresses, port, timeout, expectedId),
+      _send: (peer, message) => this._send(peer, message),
+      sendStatus: (peer) => this.sendStatus(peer),
+      _dropRelay: () => {},
+      _ensureRelays: () => this._ensureRelays(),
+      dropSessions: (peer) => {
+        for (const session of peer.sessions.values()) session.wipe();
+        peer.sessions.clear();
+        peer.session = undefined;
+      },
+      dropStoreKey: () => {},
+    });
     this.local = new LocalInterface(this, {
-      sendText: async () => false,
+      sendText: (peer, text, open) => this.sendText(peer, text, open),
       sendFiles: () => undefined,
     });
     this.messages = new MessageRoute(this, {
       openMsg: async (peer, body) => new Opened(await peer.key.openJson(body), peer.key),
       fresh: (msg) => this.replay._fresh(msg),
       seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      dispatch: async () => undefined,
+      dispatch: (peer, opened) => this.channel._dispatch(peer, opened),
     });
     this.lan = new LanServer(this, {
       local: (req: IncomingMessage, res: ServerResponse, path: string) =>
@@ -81,6 +123,7 @@ export class Velgu extends NodeCore {
     await this.native._call("multicast");
     if (this.peers.length > 0 && this.background) void this.native._call("setBackground", { on: true });
     await this.lan._startServer();
+    await this.discovery._startDiscovery();
     this.armTimers();
     this.notify();
   }
@@ -143,9 +186,45 @@ export class Velgu extends NodeCore {
     }
   }
 
-  async _announce(): Promise<void> {}
-  async _probeOffline(): Promise<void> {}
-  async sendStatus(): Promise<void> {}
+  _announce(): Promise<void> {
+    return this.discovery._announce();
+  }
+
+  _probeOffline(): Promise<void> {
+    return this.discovery._probeOffline();
+  }
+
+  localAddresses(): Promise<string[]> {
+    return this.discovery.localAddresses();
+  }
+
+  _hello(address: string, port: number, timeout: number, expectedId?: string): Promise<string | undefined> {
+    return this.discovery._hello(address, port, timeout, expectedId);
+  }
+
+  _firstReachable(
+    addresses: readonly string[],
+    port: number,
+    timeout: number,
+    expectedId?: string,
+  ): Promise<string | undefined> {
+    return this.discovery._firstReachable(addresses, port, timeout, expectedId);
+  }
+
+  _reachable(peer: Peer, timeout?: number): Promise<string | undefined> {
+    return this.discovery._reachable(peer, timeout);
+  }
+
+  /** A backup run 5 s from now, for a peer that just came back; one such run waits at a time. */
+  private backupSoon(): void {
+    if (this.backupTimer) return;
+    this.backupTimer = this.clock.setTimeout(() => {
+      this.backupTimer = undefined;
+      this.run(() => this.runBackup());
+    }, 5_000);
+  }
+
+  async sendStatus(_only?: Peer): Promise<void> {}
   async _ensureRelays(): Promise<void> {}
   async _automations(): Promise<void> {}
   async runBackup(): Promise<void> {}
@@ -190,6 +269,30 @@ export class Velgu extends NodeCore {
     } else await this.native._call("openDownloads");
   }
 
+  /** True when the text reached the peer or the relay. */
+  sendText(peer: Peer, text: string, open: boolean): Promise<boolean> {
+    return this.channel.sendText(peer, text, open);
+  }
+
+  /** The peer's reply, or nothing when the message was not delivered. */
+  _send(peer: Peer, message: Message): Promise<Reply | undefined> {
+    return this.channel._send(peer, message);
+  }
+
+  /** Pairs with the computer whose QR code gave `text`; raises `VelguError` with the user's message. */
+  pairWithQr(text: string): Promise<Peer> {
+    return this.pairing.pairWithQr(text);
+  }
+
+  /** Pairs with a computer of `pairable` by its 6-digit code; raises `VelguError` with the user's message. */
+  pairWithCode(device: NearbyDevice | undefined, code: string): Promise<Peer> {
+    return this.pairing.pairWithCode(device, code);
+  }
+
+  unpair(peer: Peer): Promise<void> {
+    return this.pairing.unpair(peer);
+  }
+
   dismissIncoming(): void {
     this.incoming = undefined;
     this.notify();
@@ -199,6 +302,9 @@ export class Velgu extends NodeCore {
   async shutdown(): Promise<void> {
     for (const timer of this.timers.splice(0)) this.clock.clear(timer);
     if (this.shellTimer) this.clock.clear(this.shellTimer);
+    if (this.backupTimer) this.clock.clear(this.backupTimer);
+    this.discovery.close();
+    this.presence.close();
     await this.lan.close();
     if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
   }

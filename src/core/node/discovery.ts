@@ -1,0 +1,405 @@
+import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
+import { request } from "node:http";
+import { isIPv4 } from "node:net";
+import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import { sameBytes } from "../crypto/bytes.js";
+import type { Peer } from "../models/peer.js";
+import { buildDatagram, DISCOVERY_PORT, type HeardDatagram, parseDatagram } from "../wire/datagram.js";
+import { parseJsonObject } from "../wire/json.js";
+import { Coalescer } from "./coalescer.js";
+import { DEFAULT_PORT, KIND_TAG } from "./config.js";
+import type { NearbyDevice, NodeCore } from "./node-core.js";
+import type { Presence } from "./presence.js";
+
+const PAIRABLE_MAX_AGE_MS = 15_000;
+const NEARBY_MAX_AGE_MS = 12_000;
+/** Datagrams are unauthenticated: a flood of made-up ids must not grow the maps without end. */
+export const MAX_PAIRABLE = 32;
+export const MAX_NEARBY = 64;
+/** Screens rebuild on every notification; a datagram flood must not rebuild them more than 4 times a second. */
+const NOTIFY_WINDOW_MS = 250;
+const PROBE_OFFLINE_AFTER_MS = 20_000;
+const PROBE_TIMEOUT_MS = 1_500;
+const REACHABLE_TIMEOUT_MS = 3_000;
+/** A hello reply is a few members; anything longer is not one. */
+const HELLO_LIMIT = 16 * 1024;
+const LIMITED_BROADCAST = "255.255.255.255";
+const VIRTUAL_MARKS = ["vethernet", "virtual", "vmware", "vbox", "docker", "wsl"];
+
+/** The platform's interface listing, as `os.networkInterfaces` gives it. */
+export type InterfaceLister = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/** One datagram as the socket delivered it. */
+export interface ReceivedDatagram {
+  data: Uint8Array;
+  /** The sender's IPv4 address. */
+  address: string;
+}
+
+/** The nearby visibility window, owned by the nearby-transfer service. */
+export interface VisibilityWindow {
+  /** The public key to announce, while the window is open and a key exists. */
+  openKey(): Uint8Array | undefined;
+  /** Closes the window when its time has passed; true when it did. */
+  closeEnded(): boolean;
+}
+
+/** What discovery calls in the services above it. */
+export interface DiscoveryHooks {
+  /** Sends the status message to this one peer. */
+  sendStatus(peer: Peer): unknown;
+  /** Schedules a photo-backup run soon (the peer just came back). */
+  scheduleBackup(peer: Peer): void;
+  /** Filled in by the nearby-transfer service; no window while it is absent. */
+  window?: VisibilityWindow;
+}
+
+/**
+ * Usable addresses of this device, best first: loopback, link-local and self-assigned addresses
+ * left out, virtual adapters behind real ones, then ranked 192.168., 10., 172., the rest.
+ */
+export function usableAddresses(listing: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
+  const result: string[] = [];
+  for (const [name, infos] of Object.entries(listing)) {
+    const lower = name.toLowerCase();
+    const virtual = VIRTUAL_MARKS.some((mark) => lower.includes(mark));
+    for (const info of infos ?? []) {
+      if (info.internal || isLinkLocalV6(info.address)) continue;
+      if (info.address.startsWith("169.254.") || info.address.startsWith("127.")) continue;
+      if (virtual) result.push(info.address);
+      else result.unshift(info.address);
+    }
+  }
+  // Array sort is stable, so within a rank the order above is kept.
+  return result.sort((a, b) => rank(a) - rank(b));
+}
+
+/** Where an announcement goes: the limited broadcast, then the /24 broadcast of each IPv4 address. */
+export function broadcastTargets(addresses: readonly string[]): string[] {
+  const targets = [LIMITED_BROADCAST];
+  for (const address of addresses) {
+    if (!isIPv4(address)) continue;
+    const target = `${address.split(".").slice(0, 3).join(".")}.255`;
+    if (!targets.includes(target)) targets.push(target);
+  }
+  return targets;
+}
+
+function rank(address: string): number {
+  if (address.startsWith("192.168.")) return 0;
+  if (address.startsWith("10.")) return 1;
+  if (address.startsWith("172.")) return 2;
+  return 3;
+}
+
+function isLinkLocalV6(address: string): boolean {
+  return /^fe[89ab]/i.test(address);
+}
+
+/**
+ * LAN discovery and reachability: the discovery socket, the announcement, the datagrams of
+ * other devices, and the hello probe that finds which remembered address of a peer answers.
+ */
+export class Discovery {
+  private readonly changes: Coalescer;
+
+  constructor(
+    private readonly core: NodeCore,
+    private readonly presence: Presence,
+    readonly hooks: DiscoveryHooks,
+    private readonly listInterfaces: InterfaceLister = networkInterfaces,
+  ) {
+    this.changes = new Coalescer(core.clock, NOTIFY_WINDOW_MS, () => core.notify());
+  }
+
+  /** Binds the discovery port, else an ephemeral one that only announces, else nothing. */
+  async _startDiscovery(): Promise<void> {
+    if (!this.core.config.discovery) return;
+    const onMessage = (data: Buffer, from: RemoteInfo) => this._onDatagram({ data, address: from.address });
+    const socket = (await this.open(DISCOVERY_PORT, onMessage)) ?? (await this.open(0));
+    if (!socket) {
+      this.core.log("discovery: no socket");
+      return;
+    }
+    this.core.udp = socket;
+  }
+
+  /** Closes the socket and drops a pending notification (the app is ending). */
+  close(): void {
+    this.changes.cancel();
+    const socket = this.core.udp;
+    this.core.udp = undefined;
+    try {
+      socket?.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  _onDatagram(datagram: ReceivedDatagram): void {
+    const heard = parseDatagram(datagram.data);
+    if (!heard || heard.id === this.core.id) return;
+    try {
+      this.heardNearby(heard, datagram.address);
+      const peer = this.core.peerById(heard.id);
+      if (peer) this.heardPeer(peer, heard, datagram.address);
+      else this.heardStranger(heard, datagram.address);
+    } catch (err) {
+      this.core.log(`datagram from ${datagram.address} not handled: ${(err as Error).message}`);
+    }
+  }
+
+  async _announce(): Promise<void> {
+    const socket = this.core.udp;
+    if (!socket) return;
+    const { pairable, nearby } = this.core;
+    const sizes = pairable.size + nearby.size;
+    const payload = buildDatagram({
+      id: this.core.id,
+      name: this.core.name,
+      platform: "android",
+      port: this.core.port,
+      open: this.hooks.window?.openKey(),
+    });
+    for (const target of broadcastTargets(await this.localAddresses())) {
+      await send(socket, payload, target);
+    }
+    const now = this.core.now();
+    for (const [id, device] of pairable) if (now - device.seen > PAIRABLE_MAX_AGE_MS) pairable.delete(id);
+    for (const [id, device] of nearby) if (now - device.seen > NEARBY_MAX_AGE_MS) nearby.delete(id);
+    const closed = this.hooks.window?.closeEnded() ?? false;
+    if (closed || pairable.size + nearby.size !== sizes) this.changes.request();
+  }
+
+  async localAddresses(): Promise<string[]> {
+    let listing: NodeJS.Dict<NetworkInterfaceInfo[]>;
+    try {
+      listing = this.listInterfaces();
+    } catch (err) {
+      this.core.log(`interfaces not listed: ${(err as Error).message}`);
+      return [];
+    }
+    return usableAddresses(listing);
+  }
+
+  /** `address` when a device of this system (with `expectedId`, when given) answers there. */
+  async _hello(
+    address: string,
+    port: number,
+    timeout: number,
+    expectedId?: string,
+  ): Promise<string | undefined> {
+    try {
+      const reply = parseJsonObject(await this.getHello(address, port, timeout));
+      if (reply.k !== KIND_TAG) return undefined;
+      if (expectedId !== undefined && reply.id !== expectedId) return undefined;
+      return address;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Probes every address at once; the first to answer wins, the others finish unheeded. */
+  _firstReachable(
+    addresses: readonly string[],
+    port: number,
+    timeout: number,
+    expectedId?: string,
+  ): Promise<string | undefined> {
+    if (addresses.length === 0) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      let left = addresses.length;
+      for (const address of addresses) {
+        void this._hello(address, port, timeout, expectedId).then((found) => {
+          left--;
+          if (found !== undefined) resolve(found);
+          else if (left === 0) resolve(undefined);
+        });
+      }
+    });
+  }
+
+  async _reachable(peer: Peer, timeout = REACHABLE_TIMEOUT_MS): Promise<string | undefined> {
+    if (peer.isLanOnline(this.core.now()) && peer.addrs.length > 0) return peer.addrs[0];
+    return this._firstReachable([...peer.addrs], peer.port, timeout, peer.id);
+  }
+
+  /** Probes, one after another, the peers not heard lately; probes stay off with discovery. */
+  async _probeOffline(): Promise<void> {
+    if (!this.core.config.discovery) return;
+    const list = [...this.core.peers];
+    for (const peer of list) {
+      // A pairing or unpairing meanwhile ends the pass.
+      if (!sameList(list, this.core.peers)) break;
+      if (peer.seen !== undefined && this.core.now() - peer.seen < PROBE_OFFLINE_AFTER_MS) continue;
+      const address = await this._reachable(peer, PROBE_TIMEOUT_MS);
+      if (address === undefined || !this.core.peers.includes(peer)) continue;
+      this.presence._note(peer, address);
+      this.statusTo(peer);
+    }
+    this.changes.request();
+  }
+
+  private heardNearby(heard: HeardDatagram, address: string): void {
+    const { nearby } = this.core;
+    if (!heard.open) {
+      if (nearby.delete(heard.id)) this.changes.request();
+      return;
+    }
+    const known = nearby.get(heard.id);
+    if (known?.openKey && sameBytes(known.openKey, heard.open)) {
+      this.refresh(known, heard, address);
+      return;
+    }
+    putCapped(nearby, this.device(heard, address, heard.open), MAX_NEARBY);
+    this.changes.request();
+  }
+
+  private heardStranger(heard: HeardDatagram, address: string): void {
+    const { pairable } = this.core;
+    if (!heard.pair) {
+      if (pairable.delete(heard.id)) this.changes.request();
+      return;
+    }
+    const known = pairable.get(heard.id);
+    if (known) this.refresh(known, heard, address);
+    else putCapped(pairable, this.device(heard, address), MAX_PAIRABLE);
+    this.changes.request();
+  }
+
+  private heardPeer(peer: Peer, heard: HeardDatagram, address: string): void {
+    const wasOnline = peer.isLanOnline(this.core.now());
+    this.presence._note(peer, address, heard.port);
+    this.changes.request();
+    if (wasOnline) return;
+    this.statusTo(peer);
+    const target = this.core.backupPeer;
+    if (target === undefined || target === peer.id) this.hooks.scheduleBackup(peer);
+  }
+
+  private statusTo(peer: Peer): void {
+    try {
+      Promise.resolve(this.hooks.sendStatus(peer)).catch((err) =>
+        this.core.log(`status to ${peer.id}: ${err}`),
+      );
+    } catch (err) {
+      this.core.log(`status to ${peer.id}: ${err}`);
+    }
+  }
+
+  private device(heard: HeardDatagram, address: string, openKey?: Uint8Array): NearbyDevice {
+    return {
+      id: heard.id,
+      name: heard.name,
+      platform: heard.platform,
+      address,
+      port: heard.port ?? DEFAULT_PORT,
+      seen: this.core.now(),
+      openKey,
+    };
+  }
+
+  private refresh(device: NearbyDevice, heard: HeardDatagram, address: string): void {
+    device.address = address;
+    device.port = heard.port ?? DEFAULT_PORT;
+    device.seen = this.core.now();
+  }
+
+  private getHello(address: string, port: number, timeout: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: address, port, path: "/v1/hello", method: "GET", agent: false });
+      const timer = this.core.clock.setTimeout(() => req.destroy(new Error("timed out")), timeout);
+      const fail = (err: Error) => {
+        this.core.clock.clear(timer);
+        reject(err);
+      };
+      req.on("error", fail);
+      req.on("response", (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          req.destroy();
+          fail(new Error(`status ${res.statusCode}`));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > HELLO_LIMIT) req.destroy(new Error("reply too long"));
+          else chunks.push(chunk);
+        });
+        res.on("error", fail);
+        res.on("end", () => {
+          this.core.clock.clear(timer);
+          resolve(Buffer.concat(chunks));
+        });
+        // A reply cut short ends without "end"; after "end" this does nothing.
+        res.on("close", () => fail(new Error("closed")));
+      });
+      req.end();
+    });
+  }
+
+  private open(
+    port: number,
+    onMessage?: (data: Buffer, from: RemoteInfo) => void,
+  ): Promise<Socket | undefined> {
+    return new Promise((resolve) => {
+      let socket: Socket;
+      try {
+        socket = createSocket({ type: "udp4", reuseAddr: true });
+      } catch {
+        resolve(undefined);
+        return;
+      }
+      const failed = () => {
+        try {
+          socket.close();
+        } catch {
+          // Never bound.
+        }
+        resolve(undefined);
+      };
+      socket.once("error", failed);
+      if (onMessage) socket.on("message", onMessage);
+      socket.bind({ port, address: "0.0.0.0" }, () => {
+        socket.off("error", failed);
+        socket.on("error", (err) => this.core.log(`discovery socket: ${err.message}`));
+        try {
+          socket.setBroadcast(true);
+          socket.setMulticastTTL(1);
+        } catch (err) {
+          this.core.log(`discovery socket options: ${(err as Error).message}`);
+          failed();
+          return;
+        }
+        resolve(socket);
+      });
+    });
+  }
+}
+
+/** Adds or replaces an entry; a new one in a full map first pushes out the one heard longest ago. */
+function putCapped(map: Map<string, NearbyDevice>, device: NearbyDevice, max: number): void {
+  if (!map.has(device.id) && map.size >= max) {
+    let oldest: NearbyDevice | undefined;
+    for (const entry of map.values()) if (!oldest || entry.seen < oldest.seen) oldest = entry;
+    if (oldest) map.delete(oldest.id);
+  }
+  map.set(device.id, device);
+}
+
+function sameList(a: readonly Peer[], b: readonly Peer[]): boolean {
+  return a.length === b.length && a.every((peer, i) => peer === b[i]);
+}
+
+/** One send; a failing target (unroutable, closed socket) is skipped. */
+function send(socket: Socket, payload: Uint8Array, target: string): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      socket.send(payload, DISCOVERY_PORT, target, () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}

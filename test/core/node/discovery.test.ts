@@ -1,0 +1,470 @@
+import type { Socket } from "node:dgram";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { NetworkInterfaceInfo } from "node:os";
+import { afterEach, describe, expect, it } from "vitest";
+import { b64u, randomBytes, utf8 } from "../../../src/core/crypto/bytes.js";
+import { PairKey } from "../../../src/core/crypto/keys.js";
+import type { Peer } from "../../../src/core/models/peer.js";
+import {
+  broadcastTargets,
+  Discovery,
+  type DiscoveryHooks,
+  MAX_NEARBY,
+  MAX_PAIRABLE,
+  usableAddresses,
+} from "../../../src/core/node/discovery.js";
+import type { Velgu } from "../../../src/core/node/velgu.js";
+import { buildDatagram, parseDatagram } from "../../../src/core/wire/datagram.js";
+import { FakeClock } from "../../support/fake-clock.js";
+import { makePeer, makeTestNode } from "../../support/test-node.js";
+
+type Listing = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+function v4(address: string, internal = false): NetworkInterfaceInfo {
+  return {
+    address,
+    netmask: "255.255.255.0",
+    family: "IPv4",
+    mac: "00:00:00:00:00:00",
+    internal,
+    cidr: null,
+  };
+}
+function v6(address: string, internal = false): NetworkInterfaceInfo {
+  return {
+    address,
+    netmask: "ffff::",
+    family: "IPv6",
+    mac: "00:00:00:00:00:00",
+    internal,
+    cidr: null,
+    scopeid: 0,
+  };
+}
+
+const WIFI_AND_DOCKER: Listing = { wlan0: [v4("192.168.1.7")], docker0: [v4("172.20.0.1")] };
+const KEY = new Uint8Array(32).fill(3);
+const OTHER_KEY = new Uint8Array(32).fill(4);
+
+/** Sends captured instead of put on the network. */
+function fakeSocket() {
+  const sent: { target: string; port: number; payload: Uint8Array }[] = [];
+  const socket = {
+    send(payload: Uint8Array, port: number, target: string, done: () => void) {
+      sent.push({ target, port, payload });
+      done();
+    },
+    close() {},
+  };
+  return { socket: socket as unknown as Socket, sent };
+}
+
+const nodes: Velgu[] = [];
+afterEach(async () => {
+  for (const node of nodes.splice(0)) await node.shutdown();
+});
+
+function setup(listing: Listing = WIFI_AND_DOCKER) {
+  const clock = new FakeClock();
+  const { node } = makeTestNode({ clock });
+  nodes.push(node);
+  node.id = "phoneOwnIdentity";
+  node.name = "Telefon";
+  const calls = { status: [] as string[], backup: [] as string[] };
+  const hooks: DiscoveryHooks = {
+    sendStatus: (peer: Peer) => void calls.status.push(peer.id),
+    scheduleBackup: (peer: Peer) => void calls.backup.push(peer.id),
+  };
+  const discovery = new Discovery(node, node.presence, hooks, () => listing);
+  let notified = 0;
+  node.addListener(() => notified++);
+  const peer = makePeer("pcPairedComputer", new PairKey(randomBytes(32)));
+  peer.addrs = [];
+  node.peers = [peer];
+  const hear = (members: Record<string, unknown>, address = "192.168.1.20") =>
+    discovery._onDatagram({ data: utf8(JSON.stringify({ k: "fenara-velgu", v: 1, ...members })), address });
+  return { clock, node, discovery, hooks, calls, peer, hear, notified: () => notified };
+}
+
+describe("datagrams from other devices", () => {
+  it.each([
+    ["another program's", { k: "other", id: "stranger", pair: true }],
+    ["this device's own", { id: "phoneOwnIdentity", pair: true }],
+    ["an id-less", { pair: true }],
+  ])("ignores %s datagram", (_case, members) => {
+    const { node, hear, notified } = setup();
+    hear(members);
+    expect(node.pairable.size).toBe(0);
+    expect(notified()).toBe(0);
+  });
+
+  it("ignores a payload that is not JSON", () => {
+    const { node, discovery, notified } = setup();
+    discovery._onDatagram({ data: utf8("hello?"), address: "192.168.1.20" });
+    expect(node.pairable.size + node.nearby.size).toBe(0);
+    expect(notified()).toBe(0);
+  });
+
+  it("lists an unpaired computer in pairing mode and drops it when it stops saying so", () => {
+    const { clock, node, hear } = setup();
+    hear({ id: "pcStranger", n: "Ofis", p: "windows", port: 47823, pair: true });
+    expect(node.pairable.get("pcStranger")).toEqual({
+      id: "pcStranger",
+      name: "Ofis",
+      platform: "windows",
+      address: "192.168.1.20",
+      port: 47823,
+      seen: clock.now(),
+      openKey: undefined,
+    });
+    clock.advance(1_000);
+    hear({ id: "pcStranger", pair: true }, "192.168.1.21");
+    expect(node.pairable.get("pcStranger")).toMatchObject({
+      address: "192.168.1.21",
+      port: 47821,
+      name: "Ofis",
+    });
+    hear({ id: "pcStranger" });
+    expect(node.pairable.has("pcStranger")).toBe(false);
+  });
+
+  it("does not list a paired computer that says it is pairing", () => {
+    const { node, hear } = setup();
+    hear({ id: "pcPairedComputer", pair: true });
+    expect(node.pairable.size).toBe(0);
+  });
+
+  it("keeps a nearby entry while its key stays, replaces it when the key changes, drops it without one", () => {
+    const { clock, node, hear } = setup();
+    hear({ id: "phoneNear", n: "Ali", p: "android", open: b64u(KEY) });
+    const first = node.nearby.get("phoneNear");
+    expect(first?.openKey).toEqual(KEY);
+    clock.advance(2_000);
+    hear({ id: "phoneNear", open: b64u(KEY) }, "10.0.0.9");
+    expect(node.nearby.get("phoneNear")).toBe(first);
+    expect(first).toMatchObject({ address: "10.0.0.9", seen: clock.now(), name: "Ali" });
+    hear({ id: "phoneNear", n: "Ali", open: b64u(OTHER_KEY) });
+    expect(node.nearby.get("phoneNear")).not.toBe(first);
+    expect(node.nearby.get("phoneNear")?.openKey).toEqual(OTHER_KEY);
+    hear({ id: "phoneNear" });
+    expect(node.nearby.size).toBe(0);
+  });
+
+  it("ignores a datagram whose open key is not base64url as a whole", () => {
+    const { node, peer, hear } = setup();
+    hear({ id: "pcPairedComputer", open: "***" });
+    expect(peer.seen).toBeUndefined();
+    expect(node.nearby.size).toBe(0);
+  });
+
+  it("records a paired peer's address and port, asks for its status and a backup when it comes back", () => {
+    const { clock, node, peer, hear, calls } = setup();
+    hear({ id: "pcPairedComputer", port: 47824 });
+    expect(peer).toMatchObject({ addrs: ["192.168.1.20"], port: 47824, seen: clock.now() });
+    expect(calls).toEqual({ status: ["pcPairedComputer"], backup: ["pcPairedComputer"] });
+    clock.advance(4_000);
+    hear({ id: "pcPairedComputer", port: 47824 });
+    expect(calls.status).toHaveLength(1);
+    node.backupPeer = "someOtherComputer";
+    clock.advance(20_000);
+    hear({ id: "pcPairedComputer" });
+    expect(calls).toEqual({ status: ["pcPairedComputer", "pcPairedComputer"], backup: ["pcPairedComputer"] });
+  });
+
+  it.each([0, 80, 47829])("port %j leaves the peer's port as it was", (port) => {
+    const { peer, hear } = setup();
+    peer.port = 47825;
+    hear({ id: "pcPairedComputer", port });
+    expect(peer.port).toBe(47825);
+  });
+
+  it("a failing status hook does not stop the handling", () => {
+    const { peer, hooks, hear } = setup();
+    hooks.sendStatus = async () => Promise.reject(new Error("down"));
+    hooks.scheduleBackup = () => {
+      throw new Error("no backup service");
+    };
+    expect(() => hear({ id: "pcPairedComputer" })).not.toThrow();
+    expect(peer.seen).toBeDefined();
+  });
+
+  it.each([
+    ["pairable", MAX_PAIRABLE, (i: number) => ({ id: `pc${i}`, pair: true })],
+    ["nearby", MAX_NEARBY, (i: number) => ({ id: `phone${i}`, open: b64u(KEY) })],
+  ] as const)(
+    "keeps at most the cap of %s entries, pushing out the one heard longest ago",
+    (map, max, members) => {
+      const { clock, node, hear } = setup();
+      for (let i = 0; i < max; i++) {
+        hear(members(i));
+        clock.advance(10);
+      }
+      // The first one is heard again, so the second is now the oldest.
+      hear(members(0));
+      hear(members(max));
+      const ids = [...node[map].keys()];
+      expect(ids).toHaveLength(max);
+      expect(ids).toContain(members(0).id);
+      expect(ids).toContain(members(max).id);
+      expect(ids).not.toContain(members(1).id);
+    },
+  );
+
+  it("notifies at most once per 250 ms, the changes inside a window in one notification at its end", () => {
+    const { clock, hear, notified } = setup();
+    for (let i = 0; i < 20; i++) hear({ id: `pc${i}`, pair: true });
+    expect(notified()).toBe(1);
+    clock.advance(249);
+    expect(notified()).toBe(1);
+    clock.advance(1);
+    expect(notified()).toBe(2);
+    clock.advance(1_000);
+    expect(notified()).toBe(2);
+    hear({ id: "pcLate", pair: true });
+    expect(notified()).toBe(3);
+  });
+});
+
+describe("this device's addresses", () => {
+  it("puts a Wi-Fi address before a virtual adapter's", async () => {
+    const { discovery } = setup(WIFI_AND_DOCKER);
+    expect(await discovery.localAddresses()).toEqual(["192.168.1.7", "172.20.0.1"]);
+  });
+
+  it.each<[string, Listing, string[]]>([
+    [
+      "loopback, link-local and self-assigned addresses are left out",
+      {
+        lo: [v4("127.0.0.1", true), v6("::1", true)],
+        eth0: [v4("10.1.2.3"), v6("fe80::1"), v4("169.254.3.4")],
+        tun0: [v4("127.5.5.5")],
+      },
+      ["10.1.2.3"],
+    ],
+    [
+      "ranks 192.168., then 10., then 172., then the rest",
+      {
+        a: [v4("172.16.0.2")],
+        b: [v4("8.8.4.4"), v6("2001:db8::1")],
+        c: [v4("10.0.0.2")],
+        d: [v4("192.168.0.9")],
+      },
+      ["192.168.0.9", "10.0.0.2", "172.16.0.2", "2001:db8::1", "8.8.4.4"],
+    ],
+    [
+      "a virtual adapter comes after a real one of the same rank",
+      {
+        "VirtualBox Host-Only": [v4("192.168.56.1")],
+        "vEthernet (WSL)": [v4("192.168.80.1")],
+        wlan0: [v4("192.168.1.7")],
+      },
+      ["192.168.1.7", "192.168.56.1", "192.168.80.1"],
+    ],
+  ])("%s", (_case, listing, expected) => {
+    expect(usableAddresses(listing)).toEqual(expected);
+  });
+
+  it("a listing that fails gives no addresses", async () => {
+    const { node, hooks } = setup();
+    const discovery = new Discovery(node, node.presence, hooks, () => {
+      throw new Error("no permission");
+    });
+    expect(await discovery.localAddresses()).toEqual([]);
+  });
+});
+
+describe("the announcement", () => {
+  it("goes to the limited broadcast and each /24 broadcast once, IPv6 skipped", () => {
+    expect(broadcastTargets(["192.168.1.7", "192.168.1.9", "fe80::2", "2001:db8::1", "172.20.0.1"])).toEqual([
+      "255.255.255.255",
+      "192.168.1.255",
+      "172.20.0.255",
+    ]);
+  });
+
+  it("sends this device's datagram to each target on port 47822", async () => {
+    const { node, discovery } = setup();
+    const { socket, sent } = fakeSocket();
+    node.udp = socket;
+    node.port = 47823;
+    await discovery._announce();
+    expect(sent.map((s) => s.target)).toEqual(["255.255.255.255", "192.168.1.255", "172.20.0.255"]);
+    expect(sent.every((s) => s.port === 47822)).toBe(true);
+    expect(parseDatagram(sent[0]!.payload)).toEqual({
+      id: "phoneOwnIdentity",
+      name: "Telefon",
+      platform: "android",
+      port: 47823,
+      pair: false,
+    });
+  });
+
+  it("carries the open key while the visibility window gives one", async () => {
+    const { node, discovery, hooks } = setup();
+    const { socket, sent } = fakeSocket();
+    node.udp = socket;
+    hooks.window = { openKey: () => KEY, closeEnded: () => false };
+    await discovery._announce();
+    expect(parseDatagram(sent[0]!.payload)?.open).toEqual(KEY);
+  });
+
+  it("goes on past a target whose send fails", async () => {
+    const { node, discovery } = setup();
+    const targets: string[] = [];
+    node.udp = {
+      send(_p: Uint8Array, _port: number, target: string, done: () => void) {
+        targets.push(target);
+        if (target === "255.255.255.255") throw new Error("ENETUNREACH");
+        done();
+      },
+    } as unknown as Socket;
+    await discovery._announce();
+    expect(targets).toHaveLength(3);
+  });
+
+  it("sends nothing without a socket", async () => {
+    const { node, discovery, hear, clock } = setup();
+    hear({ id: "pcStranger", pair: true });
+    clock.advance(60_000);
+    await discovery._announce();
+    expect(node.pairable.size).toBe(1);
+  });
+
+  it("drops nearby entries older than 12 s and pairable ones older than 15 s, then notifies", async () => {
+    const { clock, node, discovery, hear, notified } = setup();
+    node.udp = fakeSocket().socket;
+    hear({ id: "nearOld", open: b64u(KEY) });
+    hear({ id: "pcOld", pair: true });
+    clock.advance(600);
+    hear({ id: "nearNew", open: b64u(KEY) });
+    hear({ id: "pcNew", pair: true });
+    clock.advance(11_900);
+    await discovery._announce();
+    expect([...node.nearby.keys()]).toEqual(["nearNew"]);
+    expect([...node.pairable.keys()]).toEqual(["pcOld", "pcNew"]);
+    clock.advance(3_000);
+    const before = notified();
+    await discovery._announce();
+    expect([...node.pairable.keys()]).toEqual(["pcNew"]);
+    expect([...node.nearby.keys()]).toEqual([]);
+    expect(notified()).toBe(before + 1);
+  });
+
+  it("notifies when it closes an ended visibility window", async () => {
+    const { clock, node, discovery, hooks, notified } = setup();
+    node.udp = fakeSocket().socket;
+    hooks.window = { openKey: () => undefined, closeEnded: () => true };
+    clock.advance(1_000);
+    await discovery._announce();
+    expect(notified()).toBe(1);
+  });
+});
+
+describe("the discovery socket", () => {
+  it("is never opened while discovery is off", async () => {
+    const { node } = makeTestNode();
+    nodes.push(node);
+    await node.start();
+    expect(node.udp).toBeUndefined();
+  });
+});
+
+describe("hello probes", () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
+  });
+
+  /** A server on one loopback address; `answer` null leaves every request hanging. */
+  async function serve(host: string, answer: { status: number; body: string } | null, port = 0) {
+    const server = createServer((_req, res) => {
+      if (!answer) return;
+      res.statusCode = answer.status;
+      res.end(answer.body);
+    });
+    servers.push(server);
+    await new Promise<void>((done) => server.listen(port, host, done));
+    return (server.address() as AddressInfo).port;
+  }
+
+  const hello = (id: string) => JSON.stringify({ k: "fenara-velgu", id, n: "PC", p: "windows", v: "1.0.1" });
+
+  function prober() {
+    const { node } = makeTestNode();
+    nodes.push(node);
+    return node.discovery;
+  }
+
+  it("gives the address when a device of this system answers with the expected id", async () => {
+    const port = await serve("127.0.0.1", { status: 200, body: hello("pcOne") });
+    const discovery = prober();
+    expect(await discovery._hello("127.0.0.1", port, 2_000, "pcOne")).toBe("127.0.0.1");
+    expect(await discovery._hello("127.0.0.1", port, 2_000)).toBe("127.0.0.1");
+  });
+
+  it.each([
+    ["another device's id", { status: 200, body: hello("pcTwo") }],
+    ["another program's kind", { status: 200, body: JSON.stringify({ k: "x", id: "pcOne" }) }],
+    ["a refusal", { status: 404, body: hello("pcOne") }],
+    ["a body that is not JSON", { status: 200, body: "<html>" }],
+    ["a body that is too long", { status: 200, body: `${hello("pcOne")}${" ".repeat(40_000)}` }],
+  ])("gives nothing for %s", async (_case, answer) => {
+    const port = await serve("127.0.0.1", answer);
+    expect(await prober()._hello("127.0.0.1", port, 2_000, "pcOne")).toBeUndefined();
+  });
+
+  it("gives nothing when nobody listens or the answer takes longer than the time limit", async () => {
+    const port = await serve("127.0.0.1", null);
+    const discovery = prober();
+    expect(await discovery._hello("127.0.0.1", port, 200)).toBeUndefined();
+    const closed = await serve("127.0.0.1", null);
+    servers.pop()?.close();
+    expect(await discovery._hello("127.0.0.1", closed, 500)).toBeUndefined();
+  });
+
+  it("the first address that answers wins over a silent one listed before it", async () => {
+    const port = await serve("127.0.0.1", { status: 200, body: hello("pcOne") });
+    await serve("127.0.0.2", null, port);
+    const discovery = prober();
+    expect(
+      await discovery._firstReachable(["127.0.0.2", "127.0.0.3", "127.0.0.1"], port, 3_000, "pcOne"),
+    ).toBe("127.0.0.1");
+    expect(await discovery._firstReachable(["127.0.0.2", "127.0.0.3"], port, 300, "pcOne")).toBeUndefined();
+    expect(await discovery._firstReachable([], port, 300)).toBeUndefined();
+  });
+
+  it("a LAN-online peer's first address comes without a probe; an offline one is probed", async () => {
+    const port = await serve("127.0.0.1", { status: 200, body: hello("pcOne") });
+    const discovery = prober();
+    const peer = makePeer("pcOne", new PairKey(randomBytes(32)), "windows", port);
+    peer.addrs = ["127.0.0.9", "127.0.0.1"];
+    peer.seen = Date.now();
+    expect(await discovery._reachable(peer)).toBe("127.0.0.9");
+    peer.seen = undefined;
+    expect(await discovery._reachable(peer, 2_000)).toBe("127.0.0.1");
+  });
+});
+
+describe("probing offline peers", () => {
+  it("probes nothing while discovery is off", async () => {
+    const { node, peer, calls } = setup();
+    peer.addrs = ["127.0.0.1"];
+    await node.discovery._probeOffline();
+    expect(peer.seen).toBeUndefined();
+    expect(calls.status).toEqual([]);
+  });
+});
+
+// Built here as the counterpart builds it, to show the two sides agree.
+it("a datagram built by the builder is heard as it was sent", () => {
+  const { node, discovery } = setup();
+  discovery._onDatagram({
+    data: buildDatagram({ id: "pcBuilt", name: "PC", platform: "windows", port: 47822, pair: true }),
+    address: "10.0.0.4",
+  });
+  expect(node.pairable.get("pcBuilt")).toMatchObject({ name: "PC", platform: "windows", port: 47822 });
+});

@@ -1,0 +1,188 @@
+// A phone node in its own process, for tests that run it inside a network namespace.
+//
+//   ip netns exec <ns> node test/support/node-in-ns.mjs '<options JSON>'
+//
+// Options: {"id", "name", "peers": [stored peer records], "settings": {key: value},
+//           "host": "scripted" (default) | "desktop", "answers": {native method: reply}}.
+// It builds from dist/ (run `npm run build` first), starts the node with discovery on, the LAN
+// ports, a temporary data folder and in-memory stores, and prints {"event":"ready",...}.
+// Then each stdin line {"op": ..., "rid": ..., ...} is answered by one stdout line
+// {"rid", "ok": true, "result"} or {"rid", "ok": false, "error"}. The clock is the system's
+// plus an offset that {"op":"advance","ms":n} moves, so age limits can be tested without waiting.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+const dist = new URL("../../dist/src/", import.meta.url);
+const load = (path) => import(new URL(path, dist).href);
+
+const { b64u } = await load("core/crypto/bytes.js");
+const { secureRandom } = await load("core/crypto/random.js");
+const { Peer } = await load("core/models/peer.js");
+const { Native, Notifier } = await load("core/native/native.js");
+const { systemClock } = await load("core/node/clock.js");
+const { LAN_PORTS } = await load("core/node/config.js");
+const { debugLog } = await load("core/node/debug.js");
+const { Velgu } = await load("core/node/velgu.js");
+const { MemorySecureStore, MemorySettingsStore } = await load("host/memory-stores.js");
+const { ScriptedHost } = await load("host/scripted-host.js");
+const { DesktopHost } = await load("host/desktop-host.js");
+
+// Discovery broadcasts: never from the machine's own network.
+// `ip netns identify` names the namespace this process is in, or nothing outside a named one.
+if (execFileSync("ip", ["netns", "identify", String(process.pid)], { encoding: "utf8" }).trim() === "") {
+  process.stderr.write("node-in-ns: refusing to run outside a network namespace of its own\n");
+  process.exit(2);
+}
+
+const options = JSON.parse(process.argv[2] ?? "{}");
+const dataDir = mkdtempSync(join(tmpdir(), "velgu-ns-"));
+let offset = 0;
+const clock = { ...systemClock, now: () => systemClock.now() + offset };
+
+const host =
+  options.host === "desktop"
+    ? new DesktopHost({
+        downloadsDir: join(dataDir, "Downloads"),
+        foreground: () => false,
+        onNotify: () => {},
+        log: debugLog,
+      })
+    : new ScriptedHost({ deviceName: options.name ?? "NS telefon", ...options.answers });
+const native = new Native(host, debugLog);
+native.init();
+const settings = new MemorySettingsStore({
+  ...(options.id ? { id: options.id } : {}),
+  ...(options.name ? { name: options.name } : {}),
+  ...options.settings,
+});
+const secure = new MemorySecureStore(options.peers ? { peers: JSON.stringify(options.peers) } : {});
+const node = new Velgu({
+  config: {
+    dataDir,
+    tempDir: join(dataDir, "tmp"),
+    relayOrigin: "https://relay.invalid",
+    releasesOrigin: "https://releases.invalid",
+    webOrigin: "https://web.invalid",
+    oqsFolder: "",
+    locale: "tr-TR",
+    httpPorts: LAN_PORTS,
+    discovery: true,
+  },
+  native,
+  notifier: new Notifier(native),
+  openSettings: async () => settings,
+  secure,
+  clock,
+  random: secureRandom,
+  log: debugLog,
+});
+
+// Status requests the node made, by peer id ("*" for all online peers), in order.
+const statusCalls = [];
+const sendStatus = node.sendStatus.bind(node);
+node.sendStatus = (only) => {
+  statusCalls.push(only ? only.id : "*");
+  return sendStatus(only);
+};
+
+// The node's events, in order, as {kind, peer (id), text}.
+const events = [];
+node.events.listen((e) => events.push({ kind: e.kind, peer: e.peer?.id ?? null, text: e.text ?? null }));
+
+const device = (d) => ({
+  id: d.id,
+  name: d.name,
+  platform: d.platform,
+  address: d.address,
+  port: d.port,
+  seen: d.seen,
+  ...(d.openKey ? { open: b64u(d.openKey) } : {}),
+});
+
+const peerOf = (id) => {
+  const peer = node.peerById(id);
+  if (!peer) throw new Error(`no peer ${id}`);
+  return peer;
+};
+
+/** The operations a test may ask for; add new ones here by name. */
+const OPS = {
+  status: () => {
+    const now = node.now();
+    return {
+      id: node.id,
+      name: node.name,
+      port: node.port,
+      udp: node.udp !== undefined,
+      now,
+      peers: node.peers.map((p) => ({
+        id: p.id,
+        addrs: p.addrs,
+        port: p.port,
+        seen: p.seen ?? null,
+        lanOnline: p.isLanOnline(now),
+      })),
+      pairable: [...node.pairable.values()].map(device),
+      nearby: [...node.nearby.values()].map(device),
+      statusCalls,
+    };
+  },
+  advance: ({ ms }) => {
+    offset += Number(ms);
+    return node.now();
+  },
+  announce: () => node._announce(),
+  probe: () => node._probeOffline(),
+  localAddresses: () => node.localAddresses(),
+  hello: ({ address, port, timeout, expectedId }) => node._hello(address, port, timeout, expectedId),
+  firstReachable: ({ addresses, port, timeout, expectedId }) =>
+    node._firstReachable(addresses, port, timeout, expectedId),
+  reachable: ({ id, timeout }) => node._reachable(peerOf(id), timeout),
+  addPeer: async ({ peer }) => {
+    node.peers.push(Peer.fromJson(peer));
+    await node._savePeers();
+    node.notify();
+  },
+  sendText: ({ id, text, open }) => node.sendText(peerOf(id), text, open === true),
+  history: () => node.history.map((h) => h.toJson()),
+  incoming: () => (node.incoming ? { from: node.incoming.from, text: node.incoming.text } : null),
+  events: () => events,
+  // Answered first, then the node shuts down and the process ends.
+  stop: () => {
+    setImmediate(shutdown);
+  },
+};
+
+const write = (value) => process.stdout.write(`${JSON.stringify(value)}\n`);
+
+let stopping = false;
+async function shutdown() {
+  if (stopping) return;
+  stopping = true;
+  await node.shutdown();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+}
+process.once("SIGTERM", shutdown);
+
+await node.start();
+write({ event: "ready", id: node.id, port: node.port, udp: node.udp !== undefined });
+
+createInterface({ input: process.stdin }).on("line", async (line) => {
+  let rid = null;
+  try {
+    const command = JSON.parse(line);
+    rid = command.rid ?? null;
+    const op = Object.hasOwn(OPS, command.op) ? OPS[command.op] : undefined;
+    if (!op) throw new Error(`unknown op ${command.op}`);
+    const result = await op(command);
+    write({ rid, ok: true, result: result ?? null });
+  } catch (err) {
+    write({ rid, ok: false, error: err instanceof Error ? err.message : String(err) });
+  }
+});
+process.stdin.once("end", shutdown);

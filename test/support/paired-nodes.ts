@@ -1,0 +1,37 @@
+import { randomBytes } from "../../src/core/crypto/bytes.js";
+import { PairKey } from "../../src/core/crypto/keys.js";
+import type { Peer } from "../../src/core/models/peer.js";
+import type { VelguEvent } from "../../src/core/node/events.js";
+import type { Velgu } from "../../src/core/node/velgu.js";
+import { makePeer, makeTestNode } from "./test-node.js";
+
+export interface PairedNodes {
+  phone: Velgu;
+  computer: Velgu;
+  /** The pairing key both hold (each peer record has its own copy). */
+  key: PairKey;
+  computerOnPhone: Peer;
+  phoneOnComputer: Peer;
+  computerEvents: VelguEvent[];
+}
+
+/**
+ * Two started nodes on loopback, each holding the other as a peer heard just now under one
+ * pairing key. The caller shuts both down.
+ */
+export async function pairedNodes(): Promise<PairedNodes> {
+  const phone = makeTestNode().node;
+  const computer = makeTestNode().node;
+  await phone.start();
+  await computer.start();
+  const key = new PairKey(randomBytes(32));
+  const computerOnPhone = makePeer(computer.id, new PairKey(key.keyBytes), "windows", computer.port);
+  const phoneOnComputer = makePeer(phone.id, new PairKey(key.keyBytes), "android", phone.port);
+  computerOnPhone.seen = Date.now();
+  phoneOnComputer.seen = Date.now();
+  phone.peers.push(computerOnPhone);
+  computer.peers.push(phoneOnComputer);
+  const computerEvents: VelguEvent[] = [];
+  computer.events.listen((e) => computerEvents.push(e));
+  return { phone, computer, key, computerOnPhone, phoneOnComputer, computerEvents };
+}
