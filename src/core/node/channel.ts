@@ -1,0 +1,283 @@
+import { sameBytes } from "../crypto/bytes.js";
+import { type Opened, type PairKey, PENDING_SID, SessionKey } from "../crypto/keys.js";
+import { HistoryItem } from "../models/history.js";
+import { looksLikeLink } from "../models/links.js";
+import type { LinkProblem, Peer } from "../models/peer.js";
+import { isJsonObject, type JsonObject } from "../wire/json.js";
+import {
+  errorCode,
+  isQueuedType,
+  isRefusal,
+  isRequestType,
+  type Message,
+  type Reply,
+  readHead,
+  relayedReply,
+  requestId,
+  type StampFields,
+  stamp,
+} from "../wire/message.js";
+import { PROTOCOL_VERSION } from "./config.js";
+import { type LanAnswer, lanRequest } from "./lan-request.js";
+import { MSG_LIMIT } from "./lan-server.js";
+import type { NodeCore } from "./node-core.js";
+import type { Presence } from "./presence.js";
+
+/** Whole exchange with one LAN address: connect, send, answer. */
+export const LAN_TIMEOUT_MS = 6_000;
+/** How long a probe of a peer's other addresses may take. */
+export const PROBE_TIMEOUT_MS = 1_500;
+/** How long `_send` waits for a reply that comes back through the relay. */
+export const SEND_TIMEOUT_MS = 15_000;
+
+/** What the channel needs of a peer's relay link. */
+export interface ChannelRelayLink {
+  /** The link has an open connection to the relay now. */
+  readonly connected: boolean;
+  /** Hands one sealed message to the relay; `keep` asks it to hold the message for an absent peer. */
+  send(bytes: Uint8Array, keep: boolean): Promise<boolean>;
+}
+
+/** The parts of sending and dispatching that other services supply. */
+export interface ChannelHooks {
+  /** The key to seal with, or nothing when no usable key exists now. */
+  wireKey(peer: Peer, queued: boolean): Promise<PairKey | undefined>;
+  /** The first of the addresses whose device answers as `expectedId`, or nothing. */
+  firstReachable(
+    addresses: string[],
+    port: number,
+    timeoutMs: number,
+    expectedId: string,
+  ): Promise<string | undefined>;
+  relayLink(peerId: string): ChannelRelayLink | undefined;
+  /** A refusal code for a message opened under the wrong kind of key, or nothing. */
+  refuse(peer: Peer, opened: Opened): string | undefined;
+  onHandshake(peer: Peer, opened: Opened): Promise<Reply | undefined>;
+  setLinkProblem(peer: Peer, code: LinkProblem | undefined): void;
+  /** The command dispatcher. */
+  onMessage(peer: Peer, message: JsonObject): Promise<Reply | undefined>;
+  addHistory(item: HistoryItem): Promise<void>;
+}
+
+/** Set by `_sendWith` when a LAN peer answered 403 (it does not know the key's session). */
+export interface StaleFlag {
+  stale: boolean;
+}
+
+interface PendingReply {
+  readonly peerId: string;
+  settle(reply: Reply | undefined): void;
+}
+
+/**
+ * Messages between paired devices: stamping, sealing, the LAN-first road with the relay behind
+ * it, the retry on a stale session, and the dispatch frame for messages that arrive.
+ */
+export class Channel {
+  /** Requests handed to the relay, waiting for their relayed reply, by request id. */
+  readonly pendingReplies = new Map<string, PendingReply>();
+
+  constructor(
+    private readonly core: NodeCore,
+    private readonly presence: Presence,
+    readonly hooks: ChannelHooks,
+  ) {}
+
+  _stamp<T extends JsonObject>(message: T): T & StampFields {
+    return stamp(message, this.core.now(), this.core.random);
+  }
+
+  /** The reply, or nothing when the message was not delivered. */
+  async _send(peer: Peer, message: Message): Promise<Reply | undefined> {
+    const queued = isQueuedType(message.t);
+    let final: Reply | undefined;
+    for (let attempt = 0; ; attempt++) {
+      const key = await this.hooks.wireKey(peer, queued);
+      if (!key) return undefined;
+      const flag: StaleFlag = { stale: false };
+      const reply = await this._sendWith(peer, message, key, SEND_TIMEOUT_MS, flag);
+      if (!isLiveSession(key) || (!flag.stale && errorCode(reply) !== "oturum")) {
+        final = reply;
+        break;
+      }
+      // The peer has forgotten this session: drop it so that the next key comes from a new handshake.
+      if (peer.sessions.get(key.sid) === key) peer.sessions.delete(key.sid);
+      if (peer.session === key) peer.session = undefined;
+      if (attempt === 1) return undefined;
+    }
+    if (errorCode(final) === "surum") this.hooks.setLinkProblem(peer, "surum");
+    return final;
+  }
+
+  /**
+   * One message on every road in turn: the LAN address last heard, the other addresses when
+   * one answers a probe, then the relay. The same sealed bytes go on each road.
+   */
+  async _sendWith(
+    peer: Peer,
+    message: Message,
+    key: PairKey,
+    timeoutMs: number,
+    stale?: StaleFlag,
+  ): Promise<Reply | undefined> {
+    const rid = isRequestType(message.t) ? requestId(this.core.random) : undefined;
+    const box = await key.sealJson(this._stamp(rid === undefined ? message : { ...message, rid }));
+    const tried = new Set<string>();
+    const link = this.hooks.relayLink(peer.id);
+    const relayUsable = this.core.relay && link?.connected === true;
+
+    if (peer.isLanOnline(this.core.now()) && peer.addrs.length > 0) {
+      const reply = await this.tryAddress(peer, peer.addrs[0]!, box, key, tried, stale);
+      if (reply) return reply;
+    }
+    if (!relayUsable || !peer.relayOnline) {
+      const rest = peer.addrs.filter((a) => !tried.has(a));
+      const address =
+        rest.length === 0
+          ? undefined
+          : await this.hooks.firstReachable(rest, peer.port, PROBE_TIMEOUT_MS, peer.id);
+      if (address !== undefined) {
+        const reply = await this.tryAddress(peer, address, box, key, tried, stale);
+        if (reply) return reply;
+      }
+    }
+    const queued = isQueuedType(message.t);
+    if (!relayUsable || !(peer.relayOnline || queued)) return undefined;
+    if (rid === undefined) {
+      if (!(await handOver(link, box, queued))) return undefined;
+      return relayedReply(!peer.relayOnline);
+    }
+    return this.awaitRelayed(peer, rid, link, box, timeoutMs);
+  }
+
+  /**
+   * Completes the request waiting under `rid` with a relayed reply. Only the peer the request
+   * went to can complete it; a reply naming another peer's request is ignored. True when a
+   * waiting request took the reply.
+   */
+  _completeRelayed(peerId: string, rid: string, data: unknown): boolean {
+    const pending = this.pendingReplies.get(rid);
+    if (!pending || pending.peerId !== peerId) return false;
+    this.pendingReplies.delete(rid);
+    pending.settle(isJsonObject(data) ? { ...data } : { ok: true });
+    return true;
+  }
+
+  /** The reply object for an opened, fresh message, or nothing (the route then answers "ok"). */
+  async _dispatch(peer: Peer, opened: Opened): Promise<Reply | undefined> {
+    const head = readHead(opened.msg);
+    const code = this.hooks.refuse(peer, opened);
+    if (code !== undefined) return { error: code, v: PROTOCOL_VERSION };
+    if (head.t === "hs") return this.hooks.onHandshake(peer, opened);
+    if (opened.viaSession && peer.linkProblem !== undefined) this.hooks.setLinkProblem(peer, undefined);
+    return this.hooks.onMessage(peer, opened.msg);
+  }
+
+  /** True when the text reached the peer or the relay and the peer did not refuse it. */
+  async sendText(peer: Peer, text: string, open: boolean): Promise<boolean> {
+    const trimmed = text.trim();
+    if (trimmed === "") return false;
+    const reply = await this._send(peer, { t: "text", text: trimmed, ...(open ? { open: true } : {}) });
+    if (!reply) return false;
+    if (isRefusal(reply)) {
+      this.core.log(`text to ${peer.id} refused: ${errorCode(reply) ?? "?"}`);
+      return false;
+    }
+    const kind = looksLikeLink(trimmed) ? "link" : "text";
+    await this.hooks.addHistory(new HistoryItem(kind, trimmed, false, peer.name, this.core.now()));
+    return true;
+  }
+
+  private async awaitRelayed(
+    peer: Peer,
+    rid: string,
+    link: ChannelRelayLink,
+    box: Uint8Array,
+    timeoutMs: number,
+  ): Promise<Reply | undefined> {
+    let settle!: (reply: Reply | undefined) => void;
+    const answer = new Promise<Reply | undefined>((resolve) => {
+      settle = resolve;
+    });
+    const pending: PendingReply = { peerId: peer.id, settle };
+    const drop = () => {
+      if (this.pendingReplies.get(rid) === pending) this.pendingReplies.delete(rid);
+    };
+    this.pendingReplies.set(rid, pending);
+    // Armed before the hand-over, so the whole wait, sending included, is bounded.
+    const timer = this.core.clock.setTimeout(() => {
+      drop();
+      settle(undefined);
+    }, timeoutMs);
+    if (!(await handOver(link, box, false))) {
+      this.core.clock.clear(timer);
+      drop();
+      return undefined;
+    }
+    const reply = await answer;
+    this.core.clock.clear(timer);
+    return reply;
+  }
+
+  /** One LAN attempt; a reply only when the peer answered 200 with a box that opens. */
+  private async tryAddress(
+    peer: Peer,
+    address: string,
+    box: Uint8Array,
+    key: PairKey,
+    tried: Set<string>,
+    stale?: StaleFlag,
+  ): Promise<Reply | undefined> {
+    tried.add(address);
+    const answer = await this.post(address, peer.port, box);
+    if (!answer) return undefined;
+    if (answer.status === 403 && stale) stale.stale = true;
+    if (answer.status !== 200) return undefined;
+    let reply: Reply;
+    try {
+      reply = await key.openJson(answer.body);
+    } catch (err) {
+      this.core.log(`reply from ${peer.id} at ${address} not opened: ${(err as Error).message}`);
+      return undefined;
+    }
+    // Only a reply that opened under the pair's key shows that the peer is there.
+    this.presence._seen(peer, address);
+    return reply;
+  }
+
+  /** POST /v1/msg with a 6 s limit on the whole exchange; nothing on any failure. */
+  private async post(address: string, port: number, body: Uint8Array): Promise<LanAnswer | undefined> {
+    try {
+      return await lanRequest(this.core.clock, {
+        address,
+        port,
+        method: "POST",
+        path: "/v1/msg",
+        headers: {
+          "x-k-from": this.core.id,
+          "x-k-port": String(this.core.port),
+          "content-type": "application/octet-stream",
+        },
+        body,
+        timeoutMs: LAN_TIMEOUT_MS,
+        limit: MSG_LIMIT,
+      });
+    } catch (err) {
+      this.core.log(`message to ${address}:${port} not sent: ${(err as Error).message}`);
+      return undefined;
+    }
+  }
+}
+
+/** A session key of a live session (the pending key shares the class but is not one). */
+function isLiveSession(key: PairKey): key is SessionKey {
+  return key instanceof SessionKey && !sameBytes(key.sidBytes, PENDING_SID);
+}
+
+async function handOver(link: ChannelRelayLink, box: Uint8Array, keep: boolean): Promise<boolean> {
+  try {
+    return await link.send(box, keep);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
+import { PairKey } from "../../../src/core/crypto/keys.js";
+import { Peer } from "../../../src/core/models/peer.js";
+import { createNetwork, describeNetns, type NetnsNetwork, type NetnsProcess } from "../../support/netns.js";
+import { type NsNode, startNsNode } from "../../support/ns-node.js";
+
+// The phone and the computer run built code from dist/, each in its own namespace (the test
+// command builds first).
+
+const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
+const PHONE = "phoneTTTTTTTTTTT";
+const COMPUTER = "computerTTTTTTTT";
+const PORT = 47821;
+
+interface HistoryRecord {
+  kind: string;
+  name: string;
+  in: boolean;
+  peer: string;
+}
+
+/** Reads the computer's JSON lines until one passes `accept`. */
+async function computerLine(computer: NetnsProcess, accept: (line: Record<string, unknown>) => boolean) {
+  return JSON.parse(await computer.waitForLine((line) => accept(JSON.parse(line)), 15_000));
+}
+
+describeNetns("texts between the phone and the computer on one LAN", () => {
+  let net: NetnsNetwork;
+  let phone: NsNode;
+  let computer: NetnsProcess;
+  let home: string;
+
+  beforeAll(async () => {
+    net = await createNetwork(2);
+    const [phoneHost, computerHost] = net.hosts as [(typeof net.hosts)[0], (typeof net.hosts)[0]];
+    const key = new PairKey(randomBytes(32));
+
+    // The computer's folder as its pairing with this phone left it.
+    home = mkdtempSync(join(tmpdir(), "velgu-computer-"));
+    writeFileSync(join(home, "computer.json"), JSON.stringify({ id: COMPUTER }), { mode: 0o600 });
+    const phoneRecord = {
+      id: PHONE,
+      name: "Telefon",
+      platform: "android",
+      key: b64u(key.keyBytes),
+      addrs: [phoneHost.address],
+      port: PORT,
+    };
+    writeFileSync(join(home, "phones.json"), JSON.stringify([phoneRecord]), { mode: 0o600 });
+    computer = net.spawn(computerHost, process.execPath, [
+      VELGU,
+      "computer",
+      "--json",
+      "--home",
+      home,
+      "--name",
+      "Masaüstü",
+    ]);
+    await computerLine(computer, (l) => l.event === "ready");
+
+    const computerRecord = new Peer({
+      id: COMPUTER,
+      name: "Masaüstü",
+      platform: "windows",
+      key,
+      addrs: [computerHost.address],
+      port: PORT,
+    }).toJson();
+    phone = await startNsNode(net, phoneHost, { id: PHONE, name: "Telefon", peers: [computerRecord] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await net?.teardown();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it("a text from the phone reaches the computer and lands in the phone's history", async () => {
+    const arrived = computerLine(computer, (l) => l.event === "message");
+    expect(await phone.call("sendText", { id: COMPUTER, text: "  telefondan merhaba  " })).toBe(true);
+    expect(await arrived).toMatchObject({ from: PHONE, msg: { t: "text", text: "telefondan merhaba" } });
+    const history = await phone.call<HistoryRecord[]>("history");
+    expect(history[0]).toMatchObject({
+      kind: "text",
+      name: "telefondan merhaba",
+      in: false,
+      peer: "Masaüstü",
+    });
+  });
+
+  it("a text from the computer reaches the phone: history, last incoming text and the event", async () => {
+    computer.writeLine(JSON.stringify({ cmd: "text", to: PHONE, text: "bilgisayardan selam" }));
+    expect(await computerLine(computer, (l) => l.re === "text")).toMatchObject({
+      ok: true,
+      reply: { ok: true },
+    });
+    const history = await phone.call<HistoryRecord[]>("history");
+    expect(history[0]).toMatchObject({
+      kind: "text",
+      name: "bilgisayardan selam",
+      in: true,
+      peer: "Masaüstü",
+    });
+    expect(await phone.call("incoming")).toEqual({ from: "Masaüstü", text: "bilgisayardan selam" });
+    expect(await phone.call("events")).toContainEqual({
+      kind: "text",
+      peer: COMPUTER,
+      text: "bilgisayardan selam",
+    });
+  });
+});
