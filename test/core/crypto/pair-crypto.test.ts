@@ -11,7 +11,9 @@ interface Case {
   shared: string;
 }
 
-const cases = JSON.parse(readFileSync(new URL("../../fixtures/x25519/x25519_cases.json", import.meta.url), "utf8")) as {
+const cases = JSON.parse(
+  readFileSync(new URL("../../fixtures/x25519/x25519_cases.json", import.meta.url), "utf8"),
+) as {
   lowOrder: Case[];
   valid: Case[];
 };
@@ -66,6 +68,8 @@ describe("PairCrypto", () => {
     const b = new Uint8Array([4, 5]);
     const expected = createHmac("sha256", key).update("velgu-pair-1").update(a).update(b).digest();
     expect(Buffer.from(PairCrypto.proof(key, "velgu-pair-1", a, b))).toEqual(expected);
-    expect(PairCrypto.proof(key, "velgu-pair-1", b, a)).not.toEqual(PairCrypto.proof(key, "velgu-pair-1", a, b));
+    expect(PairCrypto.proof(key, "velgu-pair-1", b, a)).not.toEqual(
+      PairCrypto.proof(key, "velgu-pair-1", a, b),
+    );
   });
 });

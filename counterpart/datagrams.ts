@@ -1,0 +1,85 @@
+import { createSocket, type Socket } from "node:dgram";
+import type { TimerHandle } from "../src/core/node/clock.js";
+import { buildDatagram, DISCOVERY_PORT, parseDatagram } from "../src/core/wire/datagram.js";
+import type { Computer } from "./computer.js";
+
+const ANNOUNCE_MS = 4_000;
+
+/** Broadcast targets: the limited broadcast, then the /24 broadcast of each address, once each. */
+export function broadcastTargets(addresses: readonly string[]): string[] {
+  const targets = ["255.255.255.255"];
+  for (const address of addresses) {
+    const parts = address.split(".");
+    if (parts.length !== 4) continue;
+    const target = `${parts.slice(0, 3).join(".")}.255`;
+    if (!targets.includes(target)) targets.push(target);
+  }
+  return targets;
+}
+
+/**
+ * The computer's discovery: it announces itself every 4 s (saying "pair" while its pairing
+ * window is open) and learns where its phones are from their datagrams.
+ */
+export class ComputerBeacon {
+  private socket?: Socket;
+  private timer?: TimerHandle;
+
+  constructor(private readonly computer: Computer) {}
+
+  async start(): Promise<void> {
+    const socket = createSocket({ type: "udp4", reuseAddr: true });
+    socket.on("message", (data, info) => this.heard(data, info.address));
+    socket.on("error", (err) => this.computer.log(`discovery: ${err.message}`));
+    const bound = await new Promise<boolean>((resolve) => {
+      socket.once("error", () => resolve(false));
+      socket.bind(DISCOVERY_PORT, () => resolve(true));
+    });
+    if (!bound) {
+      this.computer.log("discovery: port taken, announcing only");
+      socket.close();
+      return;
+    }
+    socket.setBroadcast(true);
+    this.socket = socket;
+    this.timer = this.computer.clock.setInterval(() => this.announce(), ANNOUNCE_MS);
+    this.announce();
+  }
+
+  /** Sends one announcement now (also when the pairing window opens or closes). */
+  announce(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const computer = this.computer;
+    const payload = buildDatagram({
+      id: computer.id,
+      name: computer.name,
+      platform: "windows",
+      port: computer.port,
+      pair: computer.window !== undefined,
+    });
+    for (const target of broadcastTargets(computer.addresses)) {
+      try {
+        socket.send(payload, DISCOVERY_PORT, target, () => {});
+      } catch {
+        // An unreachable target does not keep the others from their datagram.
+      }
+    }
+  }
+
+  close(): void {
+    if (this.timer) this.computer.clock.clear(this.timer);
+    this.timer = undefined;
+    this.socket?.close();
+    this.socket = undefined;
+  }
+
+  private heard(data: Uint8Array, address: string): void {
+    const heard = parseDatagram(data);
+    if (!heard || heard.id === this.computer.id) return;
+    const phone = this.computer.phones.phones.get(heard.id);
+    if (phone?.heardAt(this.computer.clock.now(), address, heard.port)) {
+      this.computer.savePhones().catch((err) => this.computer.log(`saving phones failed: ${err}`));
+    }
+  }
+}

@@ -1,0 +1,137 @@
+import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { unb64u } from "../src/core/crypto/bytes.js";
+import { fileAad } from "../src/core/crypto/derive.js";
+import type { Opened } from "../src/core/crypto/keys.js";
+import { drain, reply } from "../src/core/node/http-reply.js";
+import { type FileMetaIn, readFileMeta } from "../src/core/wire/file-meta.js";
+import { FrameError, FrameReader } from "../src/core/wire/frames.js";
+import { moveIntoFolder } from "../src/host/downloads.js";
+import type { Computer } from "./computer.js";
+import { header, portHeader, sourceAddress } from "./http-server.js";
+import type { Phone } from "./phones.js";
+
+const REFUSAL_DRAIN = 64 * 1024;
+/** Partial files live beside the received ones (same file system, so storing is a rename). */
+const PARTIAL_FOLDER = ".partial";
+
+/** A file the computer has stored. */
+export interface StoredFile {
+  from: string;
+  name: string;
+  folder: string;
+  size: number;
+  path: string;
+}
+
+/**
+ * The computer's POST /v1/file: the body's frames are opened one by one under the session that
+ * sealed the metadata and stored in a folder of the computer's own.
+ */
+export class FileInbox {
+  private readonly running = new Set<string>();
+
+  constructor(
+    private readonly computer: Computer,
+    readonly folder: string,
+  ) {}
+
+  async handle(phone: Phone, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { computer } = this;
+    let opened: Opened;
+    try {
+      opened = await computer.sessions._openMsg(phone, unb64u(header(req, "x-k-meta") ?? ""));
+      if (!opened.viaSession) {
+        computer.sessions._setLinkProblem(phone, "surum");
+        throw new Error("Oturumsuz");
+      }
+    } catch (err) {
+      computer.log(`file metadata from ${phone.id} refused: ${(err as Error).message}`);
+      await drain(req, REFUSAL_DRAIN);
+      return reply(res, 403, undefined, undefined, true);
+    }
+    if (!computer.messages.replay.admit(opened.msg)) return answer(req, res, 409);
+    if (phone.heardAt(computer.clock.now(), sourceAddress(req), portHeader(req))) await computer.savePhones();
+    let meta: FileMetaIn;
+    try {
+      meta = readFileMeta(opened.msg);
+    } catch (err) {
+      computer.log(`file metadata from ${phone.id} unusable: ${(err as Error).message}`);
+      return answer(req, res, 400);
+    }
+    const key = `${phone.id}\n${meta.id}`;
+    if (this.running.has(key)) return answer(req, res, 400);
+    this.running.add(key);
+    try {
+      const stored = await this.store(req, phone, meta);
+      return answer(req, res, stored ? 200 : 400);
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
+  private async store(req: IncomingMessage, phone: Phone, meta: FileMetaIn): Promise<boolean> {
+    const { computer } = this;
+    const dir = join(this.folder, PARTIAL_FOLDER);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const partial = join(dir, `.${meta.id}.part`);
+    let handle: FileHandle | undefined;
+    let whole = false;
+    try {
+      handle = await open(partial, "wx", 0o600);
+      whole = await this.write(req, phone, meta, handle);
+    } catch (err) {
+      computer.log(`file ${meta.id} from ${phone.id}: ${(err as Error).message}`);
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+    try {
+      if (!whole) return false;
+      const path = await moveIntoFolder(this.folder, partial, meta.name, meta.folder);
+      computer.reportFile({ from: phone.id, name: meta.name, folder: meta.folder, size: meta.size, path });
+      return true;
+    } catch (err) {
+      computer.log(`file ${meta.id} not stored: ${(err as Error).message}`);
+      return false;
+    } finally {
+      if (handle) await rm(partial, { force: true }).catch(() => {});
+    }
+  }
+
+  /** Opens the frames as they come; one disk write waits at a time, the body waits behind it. */
+  private async write(
+    req: IncomingMessage,
+    phone: Phone,
+    meta: FileMetaIn,
+    handle: FileHandle,
+  ): Promise<boolean> {
+    const reader = new FrameReader(meta.size);
+    let total = 0;
+    let writing: Promise<unknown> = Promise.resolve();
+    for await (const block of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>) {
+      for (const frame of reader.push(block)) {
+        const aad = fileAad(meta.id, frame.index, frame.flags);
+        const plain = await this.computer.sessions._openData(phone, frame.sealed, aad);
+        total += plain.length;
+        if (total > meta.size) throw new FrameError("more bytes than the size");
+        await writing;
+        writing = (async () => {
+          for (let at = 0; at < plain.length; ) at += (await handle.write(plain, at)).bytesWritten;
+        })();
+        // Seen as failed at the next await, never as an unhandled rejection.
+        writing.catch(() => {});
+      }
+      if (reader.finished) break;
+    }
+    await writing;
+    return reader.lastSeen && total === meta.size;
+  }
+}
+
+/** Answers; a body not read to its end is cut off so the phone stops sending it. */
+async function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
+  const unread = !req.complete;
+  await reply(res, status, undefined, undefined, status !== 200 || unread);
+  if (unread) req.socket.destroy();
+}

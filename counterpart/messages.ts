@@ -1,0 +1,142 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { sameBytes } from "../src/core/crypto/bytes.js";
+import { type Opened, type PairKey, PENDING_SID, SessionKey } from "../src/core/crypto/keys.js";
+import { PROTOCOL_VERSION } from "../src/core/node/config.js";
+import { drain, readAll, reply } from "../src/core/node/http-reply.js";
+import { lanRequest } from "../src/core/node/lan-request.js";
+import { HANDSHAKE_TYPE } from "../src/core/wire/handshake.js";
+import type { JsonObject } from "../src/core/wire/json.js";
+import { isQueuedType, isRequestType, type Message, requestId, stamp } from "../src/core/wire/message.js";
+import type { Computer } from "./computer.js";
+import { header, portHeader, sourceAddress } from "./http-server.js";
+import { macFor } from "./machine.js";
+import { NonceMemory } from "./nonce-memory.js";
+import type { Phone } from "./phones.js";
+
+const MSG_LIMIT = 4 * 1024 * 1024;
+const UNKNOWN_DRAIN = 1024 * 1024;
+const LAN_MS = 6_000;
+const SEND_MS = 15_000;
+
+/** How a message sent to the phone ended. */
+export type SendResult = { ok: true; reply: JsonObject } | { ok: false; error: string };
+
+function isLiveSession(key: PairKey): key is SessionKey {
+  return key instanceof SessionKey && !sameBytes(key.sidBytes, PENDING_SID);
+}
+
+/** The computer's end of the message channel: POST /v1/msg from its phones, and sends to them. */
+export class PhoneMessages {
+  /** Shared with the file route: one stamp passes once, whichever route it comes by. */
+  readonly replay: NonceMemory;
+
+  constructor(private readonly computer: Computer) {
+    this.replay = new NonceMemory(() => computer.clock.now());
+  }
+
+  /**
+   * The key to seal a message of type `type` for this phone: a live session (one is made when
+   * needed and the phone is heard), for queued types the pending key, or nothing.
+   */
+  sealingKey(phone: Phone, type: string): Promise<PairKey | undefined> {
+    return this.computer.sessions._wireKey(phone, isQueuedType(type));
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const phone = this.computer.phones.phones.get(header(req, "x-k-from") ?? "");
+    if (!phone) {
+      await drain(req, UNKNOWN_DRAIN);
+      return reply(res, 403, undefined, undefined, true);
+    }
+    const body = await readAll(req, MSG_LIMIT);
+    const sessions = this.computer.sessions;
+    let opened: Opened;
+    try {
+      opened = await sessions._openMsg(phone, body);
+    } catch (err) {
+      this.computer.log(`message from ${phone.id} not opened: ${(err as Error).message}`);
+      return reply(res, 403);
+    }
+    if (!this.replay.admit(opened.msg)) return reply(res, 409);
+    if (phone.heardAt(this.computer.clock.now(), sourceAddress(req), portHeader(req))) {
+      await this.computer.savePhones();
+    }
+    const refusal = sessions._refuse(phone, opened);
+    let answer: JsonObject;
+    if (refusal) answer = { error: refusal, v: PROTOCOL_VERSION };
+    else if (opened.msg.t === HANDSHAKE_TYPE) answer = await sessions._onHandshake(phone, opened.msg);
+    else answer = (await this.dispatch(phone, opened.msg)) ?? { ok: true };
+    const sealed = await opened.key.sealJson(answer);
+    // Forgetting wipes the keys, so only once the answer is sealed.
+    if (!refusal && opened.msg.t === "unpair") await this.computer.forget(phone, "phone");
+    return reply(res, 200, sealed);
+  }
+
+  /** Answers status and unpairing; everything else is recorded, never carried out. */
+  private async dispatch(phone: Phone, message: JsonObject): Promise<JsonObject | undefined> {
+    if (message.t === "status") {
+      const name = typeof message.name === "string" ? message.name.trim() : "";
+      if (name !== "" && name !== phone.name) {
+        phone.name = name;
+        await this.computer.savePhones();
+      }
+      const first = this.computer.addresses[0];
+      const macs = first === undefined ? {} : { [first]: macFor(first, this.computer.id) };
+      return { ok: true, name: this.computer.name, platform: "windows", macs };
+    }
+    if (message.t === "unpair") return undefined;
+    await this.computer.record(phone, message);
+    return undefined;
+  }
+
+  /** Sends one message; a session the phone no longer knows is dropped and the send tried once more. */
+  async send(phone: Phone, message: Message): Promise<SendResult> {
+    let result: SendResult = { ok: false, error: "no key" };
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const key = await this.sealingKey(phone, message.t);
+      if (!key) return result;
+      result = await this.sendWith(phone, message, key, SEND_MS);
+      const stale = !result.ok ? result.error === "status 403" : result.reply.error === "oturum";
+      if (!stale || !isLiveSession(key)) return result;
+      this.computer.sessions._forgetSession(phone, key);
+    }
+    return result;
+  }
+
+  /** Stamps, seals with `key` and posts one message, trying the phone's addresses in order. */
+  async sendWith(phone: Phone, message: Message, key: PairKey, timeoutMs: number): Promise<SendResult> {
+    const computer = this.computer;
+    const withRid = isRequestType(message.t) ? { ...message, rid: requestId(computer.random) } : message;
+    const box = await key.sealJson(stamp(withRid, computer.clock.now(), computer.random));
+    for (const address of phone.addrs) {
+      let answer: { status: number; body: Buffer };
+      try {
+        answer = await lanRequest(computer.clock, {
+          address,
+          port: phone.port,
+          method: "POST",
+          path: "/v1/msg",
+          headers: {
+            "x-k-from": computer.id,
+            "x-k-port": String(computer.port),
+            "content-type": "application/octet-stream",
+          },
+          body: box,
+          timeoutMs: Math.min(timeoutMs, LAN_MS),
+          limit: MSG_LIMIT,
+        });
+      } catch {
+        continue;
+      }
+      // The phone answered: another address would reach the same refusal.
+      if (answer.status !== 200) return { ok: false, error: `status ${answer.status}` };
+      if (phone.heardAt(computer.clock.now(), address, undefined)) await computer.savePhones();
+      try {
+        return { ok: true, reply: await key.openJson(answer.body) };
+      } catch {
+        return { ok: false, error: "unreadable reply" };
+      }
+    }
+    return { ok: false, error: "unreachable" };
+  }
+}

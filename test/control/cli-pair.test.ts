@@ -1,0 +1,124 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Computer } from "../../counterpart/computer.js";
+import { runCli } from "../../src/control/cli.js";
+import { ControlServer } from "../../src/control/server.js";
+import type { Velgu } from "../../src/core/node/velgu.js";
+import { makeTestNode, portBlock } from "../support/test-node.js";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A phone with its control server running, and a computer on loopback. */
+async function running(): Promise<{ phone: Velgu; computer: Computer }> {
+  const { node: phone } = makeTestNode();
+  await phone.start();
+  cleanups.push(() => phone.shutdown());
+  const control = new ControlServer(phone);
+  await control.start();
+  cleanups.push(() => control.close());
+  vi.stubEnv("VELGU_HOME", phone.config.dataDir);
+  const computer = await Computer.start({
+    home: mkdtempSync(join(tmpdir(), "velgu-computer-")),
+    name: "Masaüstü",
+    ports: portBlock(),
+    addresses: ["127.0.0.1"],
+    discovery: false,
+  });
+  cleanups.push(() => computer.stop());
+  return { phone, computer };
+}
+
+/** Lists the computer as open for pairing, as its datagrams would. */
+function listed(phone: Velgu, computer: Computer, id = computer.id): void {
+  phone.pairable.set(id, {
+    id,
+    name: computer.name,
+    platform: "windows",
+    address: "127.0.0.1",
+    port: computer.port,
+    seen: phone.now(),
+  });
+}
+
+async function cli(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = "";
+  let err = "";
+  vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+    out += String(chunk);
+    return true;
+  });
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    err += String(chunk);
+    return true;
+  });
+  const code = await runCli(argv);
+  vi.restoreAllMocks();
+  return { code, out, err };
+}
+
+describe("velgu pair and unpair", () => {
+  it("pairs by the QR text and prints the computer", async () => {
+    const { phone, computer } = await running();
+    const { code, out } = await cli("pair", computer.openWindow().qr);
+    expect(code).toBe(0);
+    expect(out).toBe(`paired with Masaüstü [${computer.id}]\n`);
+    expect(phone.peers.map((p) => p.id)).toEqual([computer.id]);
+  });
+
+  it("pairs by code with the only computer listed, or the one named", async () => {
+    const { phone, computer } = await running();
+    listed(phone, computer);
+    expect((await cli("pair", "--code", computer.openWindow().code)).code).toBe(0);
+    expect(phone.peers.map((p) => p.id)).toEqual([computer.id]);
+
+    listed(phone, computer);
+    listed(phone, computer, "anotherComputer1");
+    const several = await cli("pair", "--code", "123456");
+    expect(several.code).toBe(1);
+    expect(several.err).toContain("several computers are open for pairing");
+    const { code } = computer.openWindow();
+    expect((await cli("pair", "--code", code, "--computer", computer.id)).code).toBe(0);
+  });
+
+  it.each([
+    [
+      "a wrong code",
+      (code: string) => (code === "000000" ? "111111" : "000000"),
+      "Kod yanlış. Bilgisayardaki kodu tekrar gir.\n",
+    ],
+    ["five digits", () => "12345", "Kod 6 haneli olmalı.\n"],
+  ])("exits 1 with the user's message for %s", async (_what, typed, message) => {
+    const { phone, computer } = await running();
+    listed(phone, computer);
+    const { code, err } = await cli("pair", "--code", typed(computer.openWindow().code));
+    expect(code).toBe(1);
+    expect(err).toBe(message);
+    expect(phone.peers).toEqual([]);
+  });
+
+  it("unpairs on both sides", async () => {
+    const { phone, computer } = await running();
+    await cli("pair", computer.openWindow().qr);
+    expect((await cli("unpair", computer.id)).code).toBe(0);
+    expect(phone.peers).toEqual([]);
+    expect(computer.phones.phones.size).toBe(0);
+  });
+
+  it.each([
+    [["pair"]],
+    [["pair", "a", "b"]],
+    [["pair", "--code"]],
+    [["pair", "qr", "--computer", "x"]],
+    [["unpair"]],
+  ])("exits 2 for %j", async (argv) => {
+    await running();
+    expect((await cli(...argv)).code).toBe(2);
+  });
+});
