@@ -1,0 +1,141 @@
+// A full hybrid handshake (both ends) against the bare KEM work it contains, in one run: two key
+// pairs, two encapsulations and two decapsulations made straight on the library's modules.
+import { secureRandom } from "../src/core/crypto/random.js";
+import { silentLog } from "../src/core/node/debug.js";
+import { Oqs } from "../src/core/pq/oqs.js";
+import { loadOqsModule, type OqsModule, packageBuildFolder } from "../src/core/pq/oqs_module.js";
+import { HQC, Hybrid, MLKEM } from "../src/core/sessions/hybrid.js";
+import { readAnswer, readOffer } from "../src/core/wire/handshake.js";
+
+const PER_ROUND = 2;
+const ROUNDS = 7;
+const CEILING = 1.1;
+
+/** The module files and the names this build may know each algorithm by. */
+const BARE = [
+  { file: "ml-kem-1024.min.js", names: ["ML-KEM-1024"] },
+  { file: "hqc-256.min.js", names: ["HQC-5", "HQC-256"] },
+];
+
+interface BareKem {
+  module: OqsModule;
+  name: number;
+}
+
+/** A NUL-terminated copy of `text` in the module's heap (kept for the whole run). */
+function cString(module: OqsModule, text: string): number {
+  const bytes = new TextEncoder().encode(`${text}\0`);
+  const ptr = module._malloc(bytes.length);
+  module.HEAPU8.set(bytes, ptr);
+  return ptr;
+}
+
+async function bareKems(): Promise<BareKem[]> {
+  const folder = packageBuildFolder();
+  const kems: BareKem[] = [];
+  for (const { file, names } of BARE) {
+    const module = await loadOqsModule(folder, file, silentLog);
+    const name = names
+      .map((n) => cString(module, n))
+      .find((ptr) => {
+        const kem = module._OQS_KEM_new(ptr);
+        if (kem !== 0) module._OQS_KEM_free(kem);
+        return kem !== 0;
+      });
+    if (name === undefined) throw new Error(`${file}: no known algorithm name`);
+    kems.push({ module, name });
+  }
+  return kems;
+}
+
+/** One key pair, one encapsulation and one decapsulation, the library's calls and nothing else. */
+function bareRound({ module, name }: BareKem): void {
+  const kem = module._OQS_KEM_new(name);
+  const view = new DataView(module.HEAPU8.buffer);
+  const [pk, sk, ct, ss] = [12, 16, 20, 24].map((at) => view.getUint32(kem + at, true)) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  const publicKey = module._malloc(pk);
+  const secretKey = module._malloc(sk);
+  const ciphertext = module._malloc(ct);
+  const shared = module._malloc(ss);
+  const sharedAgain = module._malloc(ss);
+  if (
+    module._OQS_KEM_keypair(kem, publicKey, secretKey) !== 0 ||
+    module._OQS_KEM_encaps(kem, ciphertext, shared, publicKey) !== 0 ||
+    module._OQS_KEM_decaps(kem, sharedAgain, ciphertext, secretKey) !== 0
+  ) {
+    throw new Error("bare KEM call failed");
+  }
+  for (const ptr of [publicKey, secretKey, ciphertext, shared, sharedAgain]) module._free(ptr);
+  module._OQS_KEM_free(kem);
+}
+
+const oqs = await Oqs.load();
+const bare = await bareKems();
+const tools = { kems: oqs, random: secureRandom, now: () => Date.now() };
+const salt = secureRandom(64);
+
+type Run = () => void;
+
+const contenders: Record<string, Run> = {
+  "full handshake": () => {
+    const start = Hybrid.start(tools);
+    const { reply, result } = Hybrid.respond(tools, readOffer(start.offer()), "initiator", "responder", salt);
+    Hybrid.finish(tools, start, readAnswer(reply), "initiator", "responder", salt);
+    result.session.wipe();
+  },
+  "binding KEMs": () => {
+    for (const name of [MLKEM, HQC]) {
+      const { publicKey, secretKey } = oqs.kemKeypair(name);
+      const { ciphertext } = oqs.kemEncaps(name, publicKey);
+      oqs.kemDecaps(name, ciphertext, secretKey);
+    }
+  },
+  "bare KEMs": () => {
+    for (const kem of bare) bareRound(kem);
+  },
+};
+
+const names = Object.keys(contenders);
+const times = new Map<string, number[]>(names.map((name) => [name, []]));
+
+function measure(run: Run): number {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < PER_ROUND; i++) run();
+  return Number(process.hrtime.bigint() - start) / 1e6 / PER_ROUND;
+}
+
+for (const name of names) measure(contenders[name]!); // warm-up
+for (let round = 0; round < ROUNDS; round++) {
+  // Rotate the order so no contender always runs first or last in a round.
+  for (let i = 0; i < names.length; i++) {
+    const name = names[(round + i) % names.length]!;
+    times.get(name)!.push(measure(contenders[name]!));
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const medians = new Map(names.map((name) => [name, median(times.get(name)!)]));
+for (const name of names)
+  console.log(`${name.padEnd(15)} ${medians.get(name)!.toFixed(1).padStart(8)} ms (median)`);
+
+const bareTime = medians.get("bare KEMs")!;
+let over = false;
+for (const layer of ["full handshake", "binding KEMs"]) {
+  const ratio = medians.get(layer)! / bareTime;
+  if (ratio > CEILING) over = true;
+  console.log(`${layer.padEnd(15)} ${((ratio - 1) * 100).toFixed(1).padStart(7)} % over the bare KEMs`);
+}
+if (over) {
+  console.log(`more than ${((CEILING - 1) * 100).toFixed(0)} % over the bare KEM time`);
+  process.exitCode = 1;
+}
