@@ -134,6 +134,8 @@ export class Computer {
     this.closeWindow("closed");
     this.beacon?.close();
     await this.server.close();
+    // A file cut off by the stop leaves no partial file behind.
+    await this.files.settle();
   }
 
   onEvent(listener: (event: ComputerEvent) => void): () => void {

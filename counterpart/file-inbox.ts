@@ -31,6 +31,8 @@ export interface StoredFile {
  */
 export class FileInbox {
   private readonly running = new Set<string>();
+  /** Stores under way, so stopping can wait for their clean-up. */
+  private readonly stores = new Set<Promise<boolean>>();
 
   constructor(
     private readonly computer: Computer,
@@ -64,11 +66,18 @@ export class FileInbox {
     if (this.running.has(key)) return answer(req, res, 400);
     this.running.add(key);
     try {
-      const stored = await this.store(req, phone, meta);
+      const storing = this.store(req, phone, meta);
+      this.stores.add(storing);
+      const stored = await storing.finally(() => this.stores.delete(storing));
       return answer(req, res, stored ? 200 : 400);
     } finally {
       this.running.delete(key);
     }
+  }
+
+  /** Completes when every store under way has ended (their connections are closed first). */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.stores]);
   }
 
   private async store(req: IncomingMessage, phone: Phone, meta: FileMetaIn): Promise<boolean> {

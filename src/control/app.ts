@@ -7,7 +7,7 @@ import { systemClock } from "../core/node/clock.js";
 import { LAN_PORTS, type NodeConfig } from "../core/node/config.js";
 import { debugLog } from "../core/node/debug.js";
 import { Velgu } from "../core/node/velgu.js";
-import { DesktopHost, desktopDownloadsDir } from "../host/desktop-host.js";
+import { DesktopHost, desktopDownloadsDir, desktopMediaDir } from "../host/desktop-host.js";
 import { EncryptedFileStore } from "../host/secure-file.js";
 import { FileSettingsStore } from "../host/settings-file.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
@@ -24,6 +24,19 @@ export function dataDir(env = process.env): string {
   return join(base, "fenara-velgu");
 }
 
+/** VELGU_PORT moves the eight LAN ports to start there (tests running side by side); else the standard ones. */
+function httpPorts(env: NodeJS.ProcessEnv): readonly number[] {
+  const first = Number(env.VELGU_PORT);
+  if (!env.VELGU_PORT || !Number.isInteger(first) || first < 1024 || first > 65535 - LAN_PORTS.length) {
+    return LAN_PORTS;
+  }
+  return LAN_PORTS.map((_, i) => first + i);
+}
+
+/**
+ * The configuration from the environment. VELGU_DISCOVERY=off keeps the node from broadcasting,
+ * for runs where nothing may leave the machine (the screens' tests).
+ */
 export function configFromEnv(env = process.env): NodeConfig {
   const dir = dataDir(env);
   return {
@@ -34,14 +47,16 @@ export function configFromEnv(env = process.env): NodeConfig {
     webOrigin: env.VELGU_WEB || DEFAULT_WEB,
     oqsFolder: env.VELGU_OQS ?? "",
     locale: Intl.DateTimeFormat().resolvedOptions().locale || env.LANG || "",
-    httpPorts: LAN_PORTS,
-    discovery: true,
+    httpPorts: httpPorts(env),
+    discovery: env.VELGU_DISCOVERY !== "off",
   };
 }
 
 export interface RunningApp {
   node: Velgu;
   control: ControlServer;
+  /** The native side, through which the desktop's own surfaces hand events to the node. */
+  host: DesktopHost;
   stop(): Promise<void>;
 }
 
@@ -58,6 +73,8 @@ export async function startApp(env = process.env): Promise<RunningApp> {
   let control: ControlServer | undefined;
   const host = new DesktopHost({
     downloadsDir: desktopDownloadsDir(env),
+    mediaDir: desktopMediaDir(env),
+    copiesDir: join(config.tempDir, "media"),
     foreground: () => (control?.screens ?? 0) > 0,
     onNotify: (n) => control?.notice({ ...n }),
     log: debugLog,
@@ -80,12 +97,16 @@ export async function startApp(env = process.env): Promise<RunningApp> {
   });
   Velgu.i = node;
   await node.start();
-  control = new ControlServer(node);
+  control = new ControlServer(node, { share: (share) => host.emit("shared", share) });
   await control.start();
   const running = control;
+  // The screens stand for the app's shell: the share intake and the end of ringing go to them.
+  native.on("shared", (share) => running.nativeEvent("shared", share));
+  native.on("ringStopped", () => running.nativeEvent("ringStopped", null));
   return {
     node,
     control: running,
+    host,
     async stop() {
       await running.close();
       await node.shutdown();

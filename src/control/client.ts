@@ -32,12 +32,19 @@ export class ControlClient {
     } catch {
       throw new Error("Fenara Velgü is not running (start it with: velgu start)");
     }
-    if (!res.ok) throw new Error(`control API answered ${res.status}`);
+    if (!res.ok) {
+      const reply = (await res.json().catch(() => null)) as { error?: unknown } | null;
+      throw new Error(typeof reply?.error === "string" ? reply.error : `control API answered ${res.status}`);
+    }
     return res.json();
   }
 
   get(path: string): Promise<unknown> {
     return this.request(path);
+  }
+
+  post(path: string, body: unknown): Promise<unknown> {
+    return this.request(path, { method: "POST", body: JSON.stringify(body) });
   }
 
   /** Calls a node operation; rejects with the user-facing message of its failure. */

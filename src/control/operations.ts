@@ -1,5 +1,10 @@
+import type { Peer } from "../core/models/peer.js";
 import type { Velgu } from "../core/node/velgu.js";
 import { VelguError } from "../core/node/velgu-error.js";
+import { MessageFormatError } from "../core/wire/message.js";
+import { isMediaKey, isPowerAction, readInputFields } from "../core/wire/remote.js";
+import { L } from "../l10n/l10n.js";
+import { setLang, setTheme } from "./appearance.js";
 import type { CallReply } from "./protocol.js";
 
 type Operation = (node: Velgu, args: Record<string, unknown>) => unknown;
@@ -16,6 +21,46 @@ function flag(args: Record<string, unknown>, name: string): boolean {
   return value;
 }
 
+/** What a pairing gives the caller: never the peer record itself, which holds the key. */
+function pairedOf(peer: Peer): { id: string; name: string; platform: string } {
+  return { id: peer.id, name: peer.name, platform: peer.platform };
+}
+
+/** The paired device named by "peer". */
+function peerArg(node: Velgu, args: Record<string, unknown>): Peer {
+  const id = text(args, "peer");
+  const peer = node.peerById(id);
+  if (!peer) throw new VelguError(`no paired device ${id}`);
+  return peer;
+}
+
+function numberArg(args: Record<string, unknown>, name: string): number {
+  const value = args[name];
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new VelguError(`missing "${name}"`);
+  return value;
+}
+
+/**
+ * Switching backup on as the settings switch does: to the computer named, else the selected
+ * peer when it is a computer, else the first paired computer; only with photo access.
+ */
+async function backupOn(node: Velgu, args: Record<string, unknown>): Promise<void> {
+  let peer: Peer | undefined;
+  if (args.peer !== undefined) {
+    peer = peerArg(node, args);
+    if (!peer.isComputer) throw new VelguError(`${peer.id} is not a computer`);
+  } else {
+    const selected = node.selected;
+    peer = selected?.isComputer ? selected : node.peers.find((p) => p.isComputer);
+  }
+  if (!peer) throw new VelguError(L("Önce bir bilgisayarla eşleş"));
+  if (!(await node.native.flag("mediaPermission"))) {
+    void node.native._call("requestMedia");
+    throw new VelguError(L("Fotoğraf ve video izni verdikten sonra tekrar aç"));
+  }
+  await node.setBackup(true, { all: args.all === true, peerId: peer.id });
+}
+
 /** The node operations the screens and the command line may call, by name. */
 const OPERATIONS: Record<string, Operation> = {
   setMyName: (node, args) => node.setMyName(text(args, "name")),
@@ -24,8 +69,100 @@ const OPERATIONS: Record<string, Operation> = {
     const peer = node.peerById(text(args, "id"));
     if (peer) node.selectedPeer = peer;
   },
+  sendText: (node, args) => {
+    const id = text(args, "peer");
+    const peer = node.peerById(id);
+    if (!peer) throw new VelguError(`no paired device ${id}`);
+    return node.sendText(peer, text(args, "text"), args.open === true);
+  },
+  pairWithQr: async (node, args) => pairedOf(await node.pairWithQr(text(args, "text"))),
+  pairWithCode: async (node, args) =>
+    pairedOf(await node.pairWithCode(node.pairable.get(text(args, "deviceId")), text(args, "code"))),
+  unpair: async (node, args) => {
+    const peer = node.peerById(text(args, "id"));
+    if (peer) await node.unpair(peer);
+  },
+  sendFiles: (node, args) => {
+    const id = text(args, "peer");
+    const peer = node.peerById(id);
+    if (!peer) throw new VelguError(`no paired device ${id}`);
+    const paths = args.paths;
+    if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
+      throw new VelguError('"paths" is not a list of paths');
+    }
+    return node.sendFiles(peer, paths);
+  },
+  cancelBatch: (node, args) => node.cancelBatch(text(args, "batch")),
   clearHistory: (node) => node.clearHistory(),
   dismissIncoming: (node) => node.dismissIncoming(),
+  setLang: (node, args) =>
+    setLang(node, text(args, "lang"), typeof args.locale === "string" ? args.locale : undefined),
+  setTheme: (node, args) => setTheme(node, text(args, "theme")),
+  stopRing: async (node) => {
+    await node.native._call("stopRing");
+  },
+  sendStatus: (node) => node.sendStatus(),
+  setMirror: (node, args) => node.setMirror(flag(args, "on")),
+  setLocateAllowed: (node, args) => node.setLocateAllowed(flag(args, "on")),
+  // The questions the notification and location switches ask of the phone.
+  notificationAccess: (node) => node.native.flag("notificationAccess"),
+  mirrorAvailable: (node) => node.native.flag("mirrorAvailable"),
+  openNotificationAccess: async (node) => {
+    await node.native._call("openNotificationAccess");
+  },
+  locationPermission: (node) => node.native.flag("locationPermission"),
+  requestLocation: async (node, args) => {
+    await node.native._call("requestLocation", { background: flag(args, "background") });
+  },
+  openDownloads: (node) => node.native.openDownloads(),
+  openInFenara: (node, args) => node.native.flag("openInFenara", { url: text(args, "url") }),
+  openHistoryItem: async (node, args) => {
+    const item = node.history[Number(args.index)];
+    if (item && Math.floor(item.at) === args.at) await node.openHistoryItem(item);
+  },
+  setRelay: (node, args) => node.setRelay(flag(args, "on")),
+  setBrowseAllowed: (node, args) => node.setBrowseAllowed(flag(args, "on")),
+  setAutoWake: (node, args) => node.setAutoWake(flag(args, "on")),
+  setBackup: (node, args) => (flag(args, "on") ? backupOn(node, args) : node.setBackup(false)),
+  sendClipboard: (node, args) => node.sendClipboard(peerArg(node, args), text(args, "text")),
+  clearClipHistory: (node) => node.clearClipHistory(),
+  input: (node, args) => {
+    let fields: ReturnType<typeof readInputFields>;
+    try {
+      fields = readInputFields(args.fields);
+    } catch (err) {
+      if (err instanceof MessageFormatError) throw new VelguError(err.message);
+      throw err;
+    }
+    return node.input(peerArg(node, args), fields);
+  },
+  mouseMove: (node, args) =>
+    node.mouseMove(peerArg(node, args), numberArg(args, "dx"), numberArg(args, "dy")),
+  mouseScroll: (node, args) =>
+    node.mouseScroll(peerArg(node, args), numberArg(args, "dx"), numberArg(args, "dy")),
+  media: (node, args) => {
+    const key = text(args, "key");
+    if (!isMediaKey(key)) throw new VelguError(`unknown media key ${key}`);
+    return node.media(peerArg(node, args), key);
+  },
+  power: (node, args) => {
+    const action = text(args, "action");
+    if (!isPowerAction(action)) throw new VelguError(`unknown power action ${action}`);
+    return node.power(peerArg(node, args), action);
+  },
+  lockComputer: (node, args) => node.lockComputer(peerArg(node, args)),
+  printOnComputer: (node, args) => {
+    const paths = args.paths;
+    if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
+      throw new VelguError('"paths" is not a list of paths');
+    }
+    return node.printOnComputer(peerArg(node, args), paths);
+  },
+  sendLatestScreenshot: (node, args) => node.sendLatestScreenshot(peerArg(node, args)),
+  canWake: (node, args) => node.canWake(peerArg(node, args)),
+  wake: (node, args) => node.wake(peerArg(node, args)),
+  /** A system notification the screens ask for, shown even while they are on screen. */
+  notify: (node, args) => node.notifier.show(text(args, "title"), text(args, "text"), true),
 };
 
 export async function callOperation(

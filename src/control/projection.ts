@@ -1,5 +1,11 @@
+import { existsSync } from "node:fs";
+import { release, type } from "node:os";
+import { isImageName } from "../core/models/files.js";
+import type { HistoryItem } from "../core/models/history.js";
+import { APP_VERSION } from "../core/node/config.js";
 import type { VelguEvent } from "../core/node/events.js";
 import type { Velgu } from "../core/node/velgu.js";
+import { Lang, ThemePref } from "../l10n/l10n.js";
 import type { EventJson, NodeState, StatusJson } from "./protocol.js";
 
 /** What `velgu status --json` prints; never a key. */
@@ -20,6 +26,7 @@ export function statusOf(node: Velgu): StatusJson {
       addrs: [...p.addrs],
       port: p.port,
       pqOk: p.pqOk,
+      seen: p.seen ?? null,
     })),
     pairable: [...node.pairable.values()].map((d) => ({
       id: d.id,
@@ -35,7 +42,8 @@ export function stateOf(node: Velgu): NodeState {
   return {
     ...statusOf(node),
     selectedId: node.selected?.id ?? null,
-    history: node.history.map((h) => h.toJson()),
+    transfers: node.transfers.map((t) => t.toJson()),
+    history: node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson())),
     incoming: node.incoming
       ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
       : null,
@@ -48,9 +56,38 @@ export function stateOf(node: Velgu): NodeState {
       locateAllowed: node.locateAllowed,
       autoWake: node.autoWake,
     },
+    lang: Lang.pref,
+    theme: ThemePref.pref,
+    app: {
+      version: APP_VERSION,
+      system: `${type()} · ${release()}`,
+      runtime: "Node.js",
+      runtimeVersion: process.version,
+      web: node.config.webOrigin,
+    },
   };
 }
 
+/** A file of this device that a history row may show as its picture: a sent image still there. */
+function hasPicture(item: HistoryItem): boolean {
+  const loc = item.location;
+  return (
+    item.kind === "file" &&
+    loc !== undefined &&
+    !loc.startsWith("content://") &&
+    isImageName(item.name) &&
+    existsSync(loc)
+  );
+}
+
+/** The picture of the history entry at `index`, when it is still the entry made at `at` and has one. */
+export function picturePath(node: Velgu, index: number, at: number): string | undefined {
+  const item = node.history[index];
+  return item && Math.floor(item.at) === at && hasPicture(item) ? item.location : undefined;
+}
+
 export function eventOf(event: VelguEvent): EventJson {
-  return { kind: event.kind, peer: event.peer?.id ?? null, text: event.text ?? null };
+  const json: EventJson = { kind: event.kind, peer: event.peer?.id ?? null, text: event.text ?? null };
+  if (event.peer) json.name = event.peer.name;
+  return json;
 }

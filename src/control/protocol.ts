@@ -1,5 +1,8 @@
 /** The control API between the running app and its screens and command line. */
 
+import type { TransferJson } from "../core/node/transfer.js";
+import type { LangPref, ThemeChoice } from "../l10n/l10n.js";
+
 export interface PeerStatus {
   id: string;
   name: string;
@@ -11,6 +14,8 @@ export interface PeerStatus {
   addrs: string[];
   port: number;
   pqOk: boolean;
+  /** When the peer was last heard on the LAN. */
+  seen: number | null;
 }
 
 export interface PairableStatus {
@@ -38,23 +43,44 @@ export interface HistoryJson {
   loc?: string;
   mime?: string;
   ok: boolean;
+  /** A picture of this device that GET /api/thumb?i=<index>&at=<at> serves. */
+  thumb?: boolean;
+}
+
+/** What the about card shows of the running app. */
+export interface AppInfo {
+  version: string;
+  system: string;
+  runtime: string;
+  runtimeVersion: string;
+  /** The maker's website. */
+  web: string;
 }
 
 export interface NodeState extends StatusJson {
   selectedId: string | null;
+  transfers: TransferJson[];
   history: HistoryJson[];
   incoming: { from: string; text: string; at: number } | null;
   settings: Record<string, boolean>;
+  lang: LangPref;
+  theme: ThemeChoice;
+  app: AppInfo;
 }
 
 export interface EventJson {
   kind: string;
   peer: string | null;
   text: string | null;
+  /** The peer's name as it was when the event happened (an unpaired peer is gone from the list). */
+  name?: string;
 }
 
 /** A message pushed over the WebSocket. */
-export type Push = { type: "state"; state: NodeState } | { type: "event"; event: EventJson };
+export type Push =
+  | { type: "state"; state: NodeState }
+  | { type: "event"; event: EventJson }
+  | { type: "native"; event: string; value: unknown };
 
 /** A call of a node operation: POST /api/call with this body. */
 export interface CallRequest {

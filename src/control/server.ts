@@ -1,20 +1,25 @@
 import { randomBytes as cryptoRandom, timingSafeEqual } from "node:crypto";
-import { existsSync } from "node:fs";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { createReadStream, existsSync } from "node:fs";
+import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
-import { readAll } from "../core/node/http-reply.js";
+import { mimeFor } from "../core/models/files.js";
+import { readAll, TooLarge } from "../core/node/http-reply.js";
 import type { Velgu } from "../core/node/velgu.js";
 import { parseJson } from "../core/wire/json.js";
 import { callOperation } from "./operations.js";
-import { eventOf, stateOf, statusOf } from "./projection.js";
+import { eventOf, picturePath, stateOf, statusOf } from "./projection.js";
 import type { ControlFile, Push } from "./protocol.js";
+import { BadShare, sharedFiles, storeDrop } from "./share-intake.js";
 
 const TOKEN_COOKIE = "velgu_token";
 const CALL_LIMIT = 1024 * 1024;
-const UI_DIR = fileURLToPath(new URL("../../ui/", import.meta.url));
+// Built, this module sits in dist/src/control beside dist/ui; run from the sources, it serves the build.
+const UI_DIR = fileURLToPath(
+  new URL(import.meta.url.includes("/dist/src/") ? "../../ui/" : "../../dist/ui/", import.meta.url),
+);
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -37,9 +42,14 @@ export class ControlServer {
   private readonly clients = new Set<WebSocket>();
   private statePending = false;
   private readonly unlisten: (() => void)[] = [];
+  /** Shares that came while no screen was connected; the next screen takes them as the app's first share. */
+  private readonly heldShares: unknown[] = [];
   port = 0;
 
-  constructor(private readonly node: Velgu) {}
+  constructor(
+    private readonly node: Velgu,
+    private readonly options: ControlOptions = {},
+  ) {}
 
   /** Screens connected now; the host shows notifications itself only while there are none. */
   get screens(): number {
@@ -94,6 +104,15 @@ export class ControlServer {
     this.push({ type: "event", event: { kind: "notice", peer: null, text: JSON.stringify(notification) } });
   }
 
+  /** Hands a native event the screens handle ("shared", "ringStopped") to them. */
+  nativeEvent(event: string, value: unknown): void {
+    if (this.clients.size === 0) {
+      if (event === "shared") this.heldShares.push(value);
+      return;
+    }
+    this.push({ type: "native", event, value });
+  }
+
   private async writeControlFile(): Promise<void> {
     const file: ControlFile = { port: this.port, token: this.token, pid: process.pid };
     const path = join(this.node.config.dataDir, "control.json");
@@ -107,6 +126,9 @@ export class ControlServer {
     ws.on("close", () => this.clients.delete(ws));
     ws.on("error", () => this.clients.delete(ws));
     ws.send(JSON.stringify({ type: "state", state: stateOf(this.node) } satisfies Push));
+    for (const value of this.heldShares.splice(0)) {
+      ws.send(JSON.stringify({ type: "native", event: "shared", value } satisfies Push));
+    }
   }
 
   /** State pushes are coalesced: one per turn of the event loop, however many notifications. */
@@ -164,8 +186,53 @@ export class ControlServer {
       const call = body as { op: string; args?: Record<string, unknown> };
       return json(res, 200, await callOperation(this.node, call.op, call.args ?? {}));
     }
+    if (path === "/api/share" && req.method === "POST") return this.takeShare(req, res);
+    if (path === "/api/drop" && req.method === "POST") return this.takeDrop(req, url, res);
+    if (path === "/api/thumb" && req.method === "GET") return this.servePicture(url, res);
     if (req.method === "GET") return this.serveUi(path, url, res);
     res.writeHead(404).end();
+  }
+
+  /** `velgu share <path>...`: the files arrive as a share from another app would. */
+  private async takeShare(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const share = this.options.share;
+    if (!share) return json(res, 404, { ok: false, error: "no share intake" });
+    try {
+      share({ files: await sharedFiles(parseJson(await readAll(req, CALL_LIMIT))) });
+    } catch (err) {
+      if (err instanceof BadShare) return json(res, 400, { ok: false, error: err.message });
+      throw err;
+    }
+    json(res, 200, { ok: true });
+  }
+
+  /** A file dropped onto a screen: kept in the temporary folder, then shared by its path. */
+  private async takeDrop(req: IncomingMessage, url: URL, res: ServerResponse): Promise<void> {
+    const share = this.options.share;
+    if (!share) {
+      req.resume();
+      return json(res, 404, { ok: false, error: "no share intake" });
+    }
+    let path: string;
+    try {
+      path = await storeDrop(req, this.node.config.tempDir, url.searchParams.get("name") ?? "");
+    } catch (err) {
+      if (err instanceof TooLarge) return json(res, 413, { ok: false, error: "too large" });
+      throw err;
+    }
+    share({ files: [path] });
+    json(res, 200, { ok: true });
+  }
+
+  private async servePicture(url: URL, res: ServerResponse): Promise<void> {
+    const path = picturePath(this.node, Number(url.searchParams.get("i")), Number(url.searchParams.get("at")));
+    const info = path ? await stat(path).catch(() => undefined) : undefined;
+    if (!path || !info?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": mimeFor(path), "content-length": info.size, "cache-control": "no-store" });
+    createReadStream(path).on("error", () => res.destroy()).pipe(res);
   }
 
   private async serveUi(path: string, url: URL, res: ServerResponse): Promise<void> {
@@ -192,6 +259,11 @@ export class ControlServer {
     const body = await readFile(file);
     res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
   }
+}
+
+export interface ControlOptions {
+  /** Takes in a share as the platform's share menu would deliver it. */
+  share?: (share: { files: string[] }) => void;
 }
 
 function json(res: ServerResponse, status: number, value: unknown): void {

@@ -6,7 +6,10 @@ import { delimiter, isAbsolute, join, resolve } from "node:path";
 import { type RandomSource, secureRandom } from "../core/crypto/random.js";
 import type { NativeArgs, NativeHost } from "../core/native/host.js";
 import type { DebugLog } from "../core/node/debug.js";
+import { L } from "../l10n/l10n.js";
+import { POWER_SUPPLY_DIR, readBattery } from "./battery.js";
 import { moveIntoFolder } from "./downloads.js";
+import { MediaLibrary } from "./media-library.js";
 
 const CONTENT_PREFIX = "content://velgu/";
 const APP_NAME = "Fenara Velgü";
@@ -24,6 +27,12 @@ export type Launcher = (command: string, args: string[]) => Promise<boolean>;
 
 export interface DesktopHostOptions {
   downloadsDir: string;
+  /** The folder that stands for the phone's media library. */
+  mediaDir: string;
+  /** Where temporary copies of media items go. */
+  copiesDir: string;
+  /** The OS's list of power supplies (Linux). */
+  powerSupplyDir?: string;
   foreground: () => boolean;
   onNotify: (notification: DesktopNotification) => void;
   /** Sees every event this host pushes to the node. */
@@ -68,9 +77,15 @@ function text(args: NativeArgs, key: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+function number(args: NativeArgs, key: string): number {
+  const value = args[key];
+  return typeof value === "number" ? value : Number.NaN;
+}
+
 /**
- * The native side on a desktop computer: what the machine can do is done here, and the phone's
- * own services (calls, location, media library, Bluetooth, battery…) answer nothing.
+ * The native side on a desktop computer: what the machine can do is done here (its battery, a
+ * folder of pictures as the media library, ringing as a notification), and the phone's own
+ * services (calls, location, notification access, volume keys, Bluetooth…) answer nothing.
  */
 export class DesktopHost implements NativeHost {
   private sink?: (event: string, value: unknown) => void;
@@ -79,10 +94,12 @@ export class DesktopHost implements NativeHost {
   private readonly random: RandomSource;
   private readonly launch: Launcher;
   private readonly opener = process.platform === "darwin" ? "open" : "xdg-open";
+  private readonly media: MediaLibrary;
 
   constructor(private readonly options: DesktopHostOptions) {
     this.random = options.random ?? secureRandom;
     this.launch = options.launch ?? launchDetached;
+    this.media = new MediaLibrary(options.mediaDir, options.copiesDir);
   }
 
   setEventSink(sink: (event: string, value: unknown) => void): void {
@@ -112,11 +129,39 @@ export class DesktopHost implements NativeHost {
         return this.launch(this.opener, [this.options.downloadsDir]);
       case "openInFenara":
         return false;
+      case "battery":
+        return readBattery(this.options.powerSupplyDir ?? POWER_SUPPLY_DIR);
+      case "mediaPermission":
+        return true;
+      case "listMedia":
+        return this.media.list(text(args, "kind") ?? "img", number(args, "offset"), number(args, "limit"));
+      case "newMedia":
+        return this.media.newSince(number(args, "since"), number(args, "limit"));
+      case "thumb":
+        return this.media.thumb(text(args, "id") ?? "", number(args, "px"));
+      case "copyMedia":
+        return this.media.copy(text(args, "id") ?? "", text(args, "name") ?? "");
+      case "latestScreenshot": {
+        const path = await this.media.latestScreenshot();
+        return path === undefined ? {} : { path };
+      }
+      case "ring":
+        return this.ring(text(args, "from") ?? "");
+      case "stopRing":
+        // The screens close their ring dialog on this, as they do when the phone's ringing ends.
+        this.emit("ringStopped", null);
+        return undefined;
       default:
         // Nothing to do on a desktop ("multicast", "setBackground", "setLang", "setMirror"),
         // a phone-only service, or a method this host does not know.
         return undefined;
     }
+  }
+
+  /** A desktop rings with a notification; open screens show their own ring dialog instead. */
+  private ring(from: string): void {
+    if (this.options.foreground()) return;
+    this.notify({ title: L("Telefonun burada"), text: L("{0} seni arıyor.", [from || L("Bilgisayar")]) });
   }
 
   private notify(args: NativeArgs): void {
@@ -162,9 +207,9 @@ export class DesktopHost implements NativeHost {
   }
 }
 
-/** The desktop's download folder: $HOME given in user-dirs.dirs, or an absolute path. */
-function userDownloads(env: NodeJS.ProcessEnv, home: string): string {
-  const fallback = join(home, "Downloads");
+/** One of the desktop's user folders ("DOWNLOAD", "PICTURES"): $HOME given in user-dirs.dirs, or an absolute path. */
+function userDir(env: NodeJS.ProcessEnv, home: string, key: string, fallbackName: string): string {
+  const fallback = join(home, fallbackName);
   const configHome =
     env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
   let config: string;
@@ -173,17 +218,23 @@ function userDownloads(env: NodeJS.ProcessEnv, home: string): string {
   } catch {
     return fallback;
   }
-  const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/m.exec(config);
+  const match = new RegExp(`^\\s*XDG_${key}_DIR\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*$`, "m").exec(config);
   if (!match) return fallback;
   let dir = match[1].replace(/\\(.)/g, "$1");
   if (dir === "$HOME" || dir.startsWith("$HOME/")) dir = home + dir.slice("$HOME".length);
   else if (!isAbsolute(dir)) return fallback;
-  // A download folder set to the home folder itself means the user turned it off.
+  // A user folder set to the home folder itself means the user turned it off.
   return resolve(dir) === resolve(home) ? fallback : resolve(dir);
 }
 
 /** Where received files go: VELGU_DOWNLOADS when set, else a folder of the app in the user's Downloads. */
 export function desktopDownloadsDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   if (env.VELGU_DOWNLOADS) return resolve(env.VELGU_DOWNLOADS);
-  return join(userDownloads(env, home), APP_NAME);
+  return join(userDir(env, home, "DOWNLOAD", "Downloads"), APP_NAME);
+}
+
+/** The folder that stands for the phone's media library: VELGU_MEDIA when set, else the user's Pictures. */
+export function desktopMediaDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  if (env.VELGU_MEDIA) return resolve(env.VELGU_MEDIA);
+  return userDir(env, home, "PICTURES", "Pictures");
 }

@@ -1,12 +1,14 @@
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Native } from "../../src/core/native/native.js";
 import {
   DesktopHost,
   type DesktopHostOptions,
   desktopDownloadsDir,
+  desktopMediaDir,
   launchDetached,
 } from "../../src/host/desktop-host.js";
 
@@ -26,6 +28,9 @@ function makeHost(extra: Partial<DesktopHostOptions> = {}) {
   let foreground = false;
   const host = new DesktopHost({
     downloadsDir: join(base, "dl"),
+    mediaDir: join(base, "media"),
+    copiesDir: join(base, "copies"),
+    powerSupplyDir: join(base, "power"),
     foreground: () => foreground,
     onNotify: (n) => notices.push(n),
     log: () => {},
@@ -61,11 +66,10 @@ describe("DesktopHost", () => {
     "setBackground",
     "setLang",
     "setMirror",
-    "battery",
-    "ring",
     "locate",
     "callsAvailable",
-    "listMedia",
+    "callsList",
+    "notificationAccess",
     "btAvailable",
     "captureVolume",
     "initialShare",
@@ -237,5 +241,76 @@ describe("desktopDownloadsDir", () => {
   ])("reads user-dirs %j", async (content, expected) => {
     await writeFile(join(base, "user-dirs.dirs"), content);
     expect(desktopDownloadsDir({ XDG_CONFIG_HOME: base }, home)).toBe(expected);
+  });
+});
+
+describe("DesktopHost phone services", () => {
+  async function picture(rel: string): Promise<void> {
+    const path = join(base, "media", rel);
+    await mkdir(join(path, ".."), { recursive: true });
+    await writeFile(
+      path,
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: "#336" } })
+        .jpeg()
+        .toBuffer(),
+    );
+  }
+
+  it("reads the battery from the OS's power supplies", async () => {
+    await mkdir(join(base, "power", "BAT0"), { recursive: true });
+    await writeFile(join(base, "power", "BAT0", "type"), "Battery\n");
+    await writeFile(join(base, "power", "BAT0", "capacity"), "42\n");
+    await writeFile(join(base, "power", "BAT0", "status"), "Discharging\n");
+    expect(await makeHost().host.call("battery", {})).toEqual({ level: 42, charging: false });
+  });
+
+  it("serves the media folder: listing, new items, thumbnails and copies", async () => {
+    await picture("Kamera/p1.jpg");
+    const { host } = makeHost();
+    expect(await host.call("mediaPermission", {})).toBe(true);
+    const listed = (await host.call("listMedia", { kind: "img", offset: 0, limit: 60 })) as { id: string }[];
+    expect(listed.map((i) => i.id)).toEqual(["Kamera/p1.jpg"]);
+    expect(await host.call("newMedia", { since: 0, limit: 20 })).toEqual(listed);
+    const thumb = (await host.call("thumb", { id: "Kamera/p1.jpg", px: 64 })) as Uint8Array;
+    expect((await sharp(thumb).metadata()).width).toBe(64);
+    const copy = (await host.call("copyMedia", { id: "Kamera/p1.jpg", name: "p1.jpg" })) as string;
+    expect(copy.startsWith(join(base, "copies"))).toBe(true);
+    expect(await host.call("copyMedia", { id: "../x.jpg", name: "x.jpg" })).toBeUndefined();
+  });
+
+  it("gives the newest screenshot's path, or an empty map when there is none", async () => {
+    const { host } = makeHost();
+    expect(await host.call("latestScreenshot", {})).toEqual({});
+    await picture("Screenshots/s.jpg");
+    expect(await host.call("latestScreenshot", {})).toEqual({
+      path: join(base, "media", "Screenshots", "s.jpg"),
+    });
+  });
+
+  it("rings with a notification while no screen is open and tells the screens when ringing stops", async () => {
+    const seen: unknown[] = [];
+    const { host, notices, launched, setForeground } = makeHost({ onEvent: (event) => seen.push(event) });
+    await host.call("ring", { from: "Masaüstü" });
+    expect(notices).toEqual([{ title: "Telefonun burada", text: "Masaüstü seni arıyor." }]);
+    expect(launched.map(([command]) => command)).toEqual(["notify-send"]);
+    setForeground(true);
+    await host.call("ring", { from: "Masaüstü" });
+    expect(notices).toHaveLength(1);
+    await host.call("stopRing", {});
+    expect(seen).toEqual(["ringStopped"]);
+  });
+});
+
+describe("desktopMediaDir", () => {
+  const home = "/home/ayse";
+
+  it("takes VELGU_MEDIA, else the Pictures folder of user-dirs, else ~/Pictures", async () => {
+    expect(desktopMediaDir({ VELGU_MEDIA: "/data/foto" }, home)).toBe("/data/foto");
+    expect(desktopMediaDir({ XDG_CONFIG_HOME: join(base, "none") }, home)).toBe("/home/ayse/Pictures");
+    await writeFile(
+      join(base, "user-dirs.dirs"),
+      'XDG_DOWNLOAD_DIR="$HOME/dl"\nXDG_PICTURES_DIR="$HOME/Resimler"\n',
+    );
+    expect(desktopMediaDir({ XDG_CONFIG_HOME: base }, home)).toBe("/home/ayse/Resimler");
   });
 });

@@ -3,7 +3,8 @@
 //   ip netns exec <ns> node test/support/node-in-ns.mjs '<options JSON>'
 //
 // Options: {"id", "name", "peers": [stored peer records], "settings": {key: value},
-//           "host": "scripted" (default) | "desktop", "answers": {native method: reply}}.
+//           "host": "scripted" (default) | "desktop", "answers": {native method: reply},
+//           "mediaDir": the desktop host's media folder (default: an empty one)}.
 // It builds from dist/ (run `npm run build` first), starts the node with discovery on, the LAN
 // ports, a temporary data folder and in-memory stores, and prints {"event":"ready",...}.
 // Then each stdin line {"op": ..., "rid": ..., ...} is answered by one stdout line
@@ -11,7 +12,7 @@
 // plus an offset that {"op":"advance","ms":n} moves, so age limits can be tested without waiting.
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -20,6 +21,7 @@ const dist = new URL("../../dist/src/", import.meta.url);
 const load = (path) => import(new URL(path, dist).href);
 
 const { b64u } = await load("core/crypto/bytes.js");
+const { pqIdOf } = await load("core/crypto/derive.js");
 const { secureRandom } = await load("core/crypto/random.js");
 const { Peer } = await load("core/models/peer.js");
 const { Native, Notifier } = await load("core/native/native.js");
@@ -43,12 +45,16 @@ const dataDir = mkdtempSync(join(tmpdir(), "velgu-ns-"));
 let offset = 0;
 const clock = { ...systemClock, now: () => systemClock.now() + offset };
 
+// Notifications the desktop host was asked to show, in order.
+const notices = [];
 const host =
   options.host === "desktop"
     ? new DesktopHost({
         downloadsDir: join(dataDir, "Downloads"),
+        mediaDir: options.mediaDir ?? join(dataDir, "Pictures"),
+        copiesDir: join(dataDir, "copies"),
         foreground: () => false,
-        onNotify: () => {},
+        onNotify: (n) => notices.push(n),
         log: debugLog,
       })
     : new ScriptedHost({ deviceName: options.name ?? "NS telefon", ...options.answers });
@@ -109,6 +115,9 @@ const peerOf = (id) => {
   return peer;
 };
 
+/** A peer as a test may see it: never its key. */
+const peerView = (p) => ({ id: p.id, name: p.name, platform: p.platform, addrs: p.addrs, port: p.port });
+
 /** The operations a test may ask for; add new ones here by name. */
 const OPS = {
   status: () => {
@@ -148,9 +157,55 @@ const OPS = {
     node.notify();
   },
   sendText: ({ id, text, open }) => node.sendText(peerOf(id), text, open === true),
+  // A peer's session state: the current session's id, the table's size, the secret's name.
+  session: ({ id }) => {
+    const peer = peerOf(id);
+    return {
+      sid: peer.session?.sid ?? null,
+      sessions: peer.sessions.size,
+      pqId: peer.pq ? pqIdOf(peer.pq) : null,
+      pqOk: peer.pqOk,
+      linkProblem: peer.linkProblem ?? null,
+    };
+  },
+  dropSessions: ({ id }) => node.sessions.dropSessions(peerOf(id)),
+  setLinkProblem: ({ id, code }) => node.sessions._setLinkProblem(peerOf(id), code ?? undefined),
+  // Pairing as the screens start it; a failure's error is the user's message.
+  pairWithQr: async ({ text }) => peerView(await node.pairWithQr(text)),
+  pairWithCode: async ({ deviceId, code }) =>
+    peerView(await node.pairWithCode(node.pairable.get(deviceId), code)),
+  unpair: ({ id }) => node.unpair(peerOf(id)),
+  peer: ({ id }) => peerView(peerOf(id)),
+  setting: ({ key }) => settings.get(key) ?? null,
+  sendStatus: ({ id }) => node.sendStatus(id === undefined ? undefined : peerOf(id)),
+  media: ({ id, key }) => node.media(peerOf(id), key),
+  power: ({ id, action }) => node.power(peerOf(id), action),
+  lockComputer: ({ id }) => node.lockComputer(peerOf(id)),
+  wake: ({ id }) => node.wake(peerOf(id)),
+  input: ({ id, fields }) => node.input(peerOf(id), fields),
+  setMirror: ({ on }) => node.setMirror(on === true),
+  // An event as the native side would push it ("notification", "notificationRemoved"…).
+  nativeEvent: ({ event, value }) => host.emit(event, value),
+  setBackup: ({ on, all, peerId }) => node.setBackup(on === true, { all: all === true, peerId }),
+  backup: () => ({
+    on: node.backupOn,
+    since: node.backupSince,
+    count: node.backupCount,
+    running: node.backupRunning,
+  }),
   history: () => node.history.map((h) => h.toJson()),
   incoming: () => (node.incoming ? { from: node.incoming.from, text: node.incoming.text } : null),
   events: () => events,
+  sendFiles: ({ id, paths }) => node.sendFiles(peerOf(id), paths),
+  cancelBatch: ({ batch }) => node.cancelBatch(batch),
+  transfers: () => node.transfers.map((t) => t.toJson()),
+  // Where the desktop host stores received files, and the partial files still waiting.
+  downloads: () => join(dataDir, "Downloads"),
+  partials: () => {
+    const dir = join(dataDir, "tmp", "gelen");
+    return existsSync(dir) ? readdirSync(dir) : [];
+  },
+  notifications: () => notices,
   // Answered first, then the node shuts down and the process ends.
   stop: () => {
     setImmediate(shutdown);

@@ -14,6 +14,8 @@ export interface NsNodeOptions {
   host?: "scripted" | "desktop";
   /** Replies of the scripted native side, by method. */
   answers?: Record<string, unknown>;
+  /** The desktop host's media folder. */
+  mediaDir?: string;
 }
 
 /** A phone node running in its own process inside a namespace, driven line by line. */

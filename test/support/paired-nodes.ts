@@ -3,6 +3,7 @@ import { PairKey } from "../../src/core/crypto/keys.js";
 import type { Peer } from "../../src/core/models/peer.js";
 import type { VelguEvent } from "../../src/core/node/events.js";
 import type { Velgu } from "../../src/core/node/velgu.js";
+import type { ScriptedHost } from "../../src/host/scripted-host.js";
 import { makePeer, makeTestNode } from "./test-node.js";
 
 export interface PairedNodes {
@@ -17,10 +18,10 @@ export interface PairedNodes {
 
 /**
  * Two started nodes on loopback, each holding the other as a peer heard just now under one
- * pairing key. The caller shuts both down.
+ * pairing key. The caller shuts both down. `phoneHost` gives the phone's native side its answers.
  */
-export async function pairedNodes(): Promise<PairedNodes> {
-  const phone = makeTestNode().node;
+export async function pairedNodes(phoneHost?: ScriptedHost): Promise<PairedNodes> {
+  const phone = makeTestNode({ host: phoneHost }).node;
   const computer = makeTestNode().node;
   await phone.start();
   await computer.start();

@@ -20,4 +20,6 @@ export interface NodeConfig {
 export const LAN_PORTS: readonly number[] = [47821, 47822, 47823, 47824, 47825, 47826, 47827, 47828];
 export const DEFAULT_PORT = 47821;
 export const PROTOCOL_VERSION = "1.0.1";
+/** The app's own version, shown on the settings tab and its about card. */
+export const APP_VERSION = "1.0.1";
 export const KIND_TAG = "fenara-velgu";

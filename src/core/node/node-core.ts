@@ -1,6 +1,7 @@
 import type { Socket } from "node:dgram";
 import type { Server } from "node:http";
 import type { RandomSource } from "../crypto/random.js";
+import type { ClipItem } from "../models/clip.js";
 import type { HistoryItem } from "../models/history.js";
 import type { IncomingText } from "../models/incoming.js";
 import type { Peer } from "../models/peer.js";
@@ -11,6 +12,7 @@ import { DEFAULT_PORT } from "./config.js";
 import type { DebugLog } from "./debug.js";
 import { EventStream, type VelguEvent } from "./events.js";
 import type { SecureStore, SettingsStore } from "./stores.js";
+import type { ActiveTransfer } from "./transfer.js";
 
 /** A device heard by discovery that is not a peer. */
 export interface NearbyDevice {
@@ -57,6 +59,10 @@ export class NodeCore {
   selectedId?: string;
   history: HistoryItem[] = [];
   incoming?: IncomingText;
+  /** Clipboard history, newest first; memory only. */
+  clips: ClipItem[] = [];
+  /** Every file being sent or received, of every kind of transfer, oldest first. */
+  readonly transfers: ActiveTransfer[] = [];
   background = true;
   started = false;
   server?: Server;
@@ -74,6 +80,8 @@ export class NodeCore {
   backupSince = 0;
   backupCount = 0;
   backupLast?: number;
+  /** A backup run is in progress; memory only. */
+  backupRunning = false;
   browseAllowed = true;
   locateAllowed = false;
   autoWake = false;

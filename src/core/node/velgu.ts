@@ -1,21 +1,34 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { b64u, randomBytes } from "../crypto/bytes.js";
-import { Opened } from "../crypto/keys.js";
 import { decodeHistory, encodeHistory, type HistoryItem, withHistoryItem } from "../models/history.js";
 import { Peer } from "../models/peer.js";
+import { Oqs } from "../pq/oqs.js";
+import { VelguSessions } from "../sessions/sessions.js";
 import type { Message, Reply } from "../wire/message.js";
+import type { InputFields, MediaKey, PowerAction } from "../wire/remote.js";
+import { Backup, type BackupOptions } from "./backup.js";
 import { Channel } from "./channel.js";
+import { Clipboard } from "./clipboard.js";
 import type { TimerHandle } from "./clock.js";
 import { Commands } from "./commands.js";
 import { Discovery } from "./discovery.js";
+import { FileReceive } from "./file-receive.js";
+import { FileSend } from "./file-send.js";
 import { LanServer } from "./lan-server.js";
 import { LocalInterface } from "./local-interface.js";
+import { LocateAndCalls } from "./locate-calls.js";
+import { MediaBrowsing } from "./media.js";
 import { MessageRoute } from "./message-route.js";
+import { NotificationMirror } from "./mirror.js";
 import { type NearbyDevice, NodeCore, type NodeDeps } from "./node-core.js";
 import { Pairing } from "./pairing.js";
 import { Presence } from "./presence.js";
+import { ReceivedNotice } from "./received-notice.js";
+import { Remote, type ScreenshotOutcome } from "./remote.js";
 import { ReplayGuard } from "./replay-guard.js";
 import { readFlag, readInt, readText } from "./settings-read.js";
+import { PhoneStatus } from "./status.js";
+import { openBroadcastSocket, WakeOnLan } from "./wake.js";
 
 const DEFAULT_NAME = "Android telefon";
 
@@ -30,12 +43,25 @@ export class Velgu extends NodeCore {
   readonly replay: ReplayGuard;
   readonly presence: Presence;
   readonly discovery: Discovery;
+  readonly phoneStatus: PhoneStatus;
+  readonly locateCalls: LocateAndCalls;
+  /** Named apart from the `media` operation (media keys for the computer). */
+  readonly browsing: MediaBrowsing;
+  readonly clipboard: Clipboard;
+  readonly mirroring: NotificationMirror;
   readonly commands: Commands;
+  readonly sessions: VelguSessions<Peer>;
   readonly channel: Channel;
   readonly pairing: Pairing;
+  readonly files: FileSend;
+  readonly received: ReceivedNotice;
+  readonly receiving: FileReceive;
   readonly local: LocalInterface;
   readonly messages: MessageRoute;
   readonly lan: LanServer;
+  readonly backup: Backup;
+  readonly remote: Remote;
+  readonly wakeOnLan: WakeOnLan;
   private readonly timers: TimerHandle[] = [];
   private backupTimer?: TimerHandle;
 
@@ -47,20 +73,42 @@ export class Velgu extends NodeCore {
       sendStatus: (peer) => this.sendStatus(peer),
       scheduleBackup: () => this.backupSoon(),
     });
-    this.commands = new Commands(this, { addHistory: (item) => this._addHistory(item) });
-    // Until sessions and relay links land: the pairing key for every message, and no relay.
+    this.phoneStatus = new PhoneStatus(this, { _send: (peer, message) => this._send(peer, message) });
+    this.locateCalls = new LocateAndCalls(this, { sendStatus: () => this.sendStatus() });
+    this.browsing = new MediaBrowsing(this, {
+      sendFiles: (peer, paths, deleteAfter) => this.sendFiles(peer, paths, deleteAfter),
+    });
+    this.clipboard = new Clipboard(this, {
+      send: (peer, message) => this._send(peer, message),
+      addHistory: (item) => this._addHistory(item),
+    });
+    this.mirroring = new NotificationMirror(this, { _send: (peer, message) => this._send(peer, message) });
+    this.commands = new Commands(
+      this,
+      {
+        addHistory: (item) => this._addHistory(item),
+        addClip: (text, from) => this.clipboard._addClip(text, from),
+        onUnpairNotice: (peer) => this.pairing.onUnpairNotice(peer),
+      },
+      { status: this.phoneStatus, locateCalls: this.locateCalls, media: this.browsing },
+    );
+    this.sessions = new VelguSessions<Peer>(this, {
+      sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
+      kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
+    });
+    // Until relay links land: no relay.
     this.channel = new Channel(this, this.presence, {
-      wireKey: async (peer) => peer.key,
+      wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
       firstReachable: (addresses, port, timeout, id) =>
         this.discovery._firstReachable(addresses, port, timeout, id),
       relayLink: () => undefined,
-      refuse: () => undefined,
-      onHandshake: async () => undefined,
-      setLinkProblem: () => {},
+      refuse: (peer, opened) => this.sessions._refuse(peer, opened),
+      onHandshake: (peer, opened) => this.sessions._onHandshake(peer, opened.msg),
+      setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
       onMessage: (peer, message) => this.commands._onMessage(peer, message),
       addHistory: (item) => this._addHistory(item),
     });
-    // Until sessions and relay links land: no relay link to stop and no pending keys cached.
+    // Until relay links land: no relay link to stop.
     this.pairing = new Pairing(this, {
       _firstReachable: (addresses, port, timeout, expectedId) =>
         this._firstReachable(addresses, port, timeout, expectedId),
@@ -68,19 +116,37 @@ export class Velgu extends NodeCore {
       sendStatus: (peer) => this.sendStatus(peer),
       _dropRelay: () => {},
       _ensureRelays: () => this._ensureRelays(),
-      dropSessions: (peer) => {
-        for (const session of peer.sessions.values()) session.wipe();
-        peer.sessions.clear();
-        peer.session = undefined;
+      dropSessions: (peer) => this.sessions.dropSessions(peer),
+      dropStoreKey: (id) => this.sessions.dropStoreKey(id),
+    });
+    // Until relay links land: no relay.
+    this.files = new FileSend(this, {
+      reachable: (peer) => this._reachable(peer),
+      wireKey: (peer) => this.sessions._wireKey(peer),
+      forgetSession: (peer, key) => this.sessions._forgetSession(peer, key),
+      relayLink: () => undefined,
+      sendFileRelay: async (_peer, _file, transfer) => {
+        transfer.status = "failed";
       },
-      dropStoreKey: () => {},
+      addHistory: (item) => this._addHistory(item),
+    });
+    this.received = new ReceivedNotice(this);
+    this.receiving = new FileReceive(this, this.received, {
+      openMsg: (peer, box) => this.sessions._openMsg(peer, box),
+      openData: (peer, box, aad) => this.sessions._openData(peer, box, aad),
+      needsSession: (peer) => this.sessions._paired(peer),
+      setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
+      fresh: (msg) => this.replay._fresh(msg),
+      seen: (peer, address, port) => this.presence._seen(peer, address, port),
+      addHistory: (item) => this._addHistory(item),
+      cleanupLater: () => this.files._cleanupLater(),
     });
     this.local = new LocalInterface(this, {
       sendText: (peer, text, open) => this.sendText(peer, text, open),
-      sendFiles: () => undefined,
+      sendFiles: (peer, paths) => this.sendFiles(peer, paths),
     });
     this.messages = new MessageRoute(this, {
-      openMsg: async (peer, body) => new Opened(await peer.key.openJson(body), peer.key),
+      openMsg: (peer, body) => this.sessions._openMsg(peer, body),
       fresh: (msg) => this.replay._fresh(msg),
       seen: (peer, address, port) => this.presence._seen(peer, address, port),
       dispatch: (peer, opened) => this.channel._dispatch(peer, opened),
@@ -89,6 +155,18 @@ export class Velgu extends NodeCore {
       local: (req: IncomingMessage, res: ServerResponse, path: string) =>
         this.local._handleLocal(req, res, path),
       message: (peer, req, res) => this.messages.handle(peer, req, res),
+      file: (peer, req, res) => this.receiving._receiveFile(peer, req, res),
+    });
+    this.backup = new Backup(this, {
+      sendFile: (peer, path, transfer) => this.files._sendFile(peer, path, transfer),
+    });
+    this.remote = new Remote(this, {
+      send: (peer, message) => this._send(peer, message),
+      sendFiles: (peer, paths, deleteAfter, print) => this.sendFiles(peer, paths, deleteAfter, print),
+    });
+    this.wakeOnLan = new WakeOnLan(this, {
+      localAddresses: () => this.localAddresses(),
+      openSocket: openBroadcastSocket,
     });
   }
 
@@ -121,7 +199,10 @@ export class Velgu extends NodeCore {
     const history = readText(prefs, "history");
     if (history !== undefined) this.history = decodeHistory(history);
     await this.native._call("multicast");
+    this.run(() => this.locateCalls._checkCalls());
+    this.mirroring.register();
     if (this.peers.length > 0 && this.background) void this.native._call("setBackground", { on: true });
+    await this.receiving._sweepPartials();
     await this.lan._startServer();
     await this.discovery._startDiscovery();
     this.armTimers();
@@ -224,10 +305,110 @@ export class Velgu extends NodeCore {
     }, 5_000);
   }
 
-  async sendStatus(_only?: Peer): Promise<void> {}
+  /** Sends the phone's status to `only`, or else to every peer online now. */
+  sendStatus(only?: Peer): Promise<void> {
+    return this.phoneStatus.sendStatus(only);
+  }
+
+  setMirror(on: boolean): Promise<void> {
+    return this.mirroring.setMirror(on);
+  }
+
+  /** Forwards one of the phone's notifications to the online computers while mirroring is on. */
+  _mirrorOut(notification: Record<string, unknown>): void {
+    this.mirroring._mirrorOut(notification);
+  }
+
+  setLocateAllowed(on: boolean): Promise<void> {
+    return this.locateCalls.setLocateAllowed(on);
+  }
+
   async _ensureRelays(): Promise<void> {}
-  async _automations(): Promise<void> {}
-  async runBackup(): Promise<void> {}
+
+  /** Until relay links land: the switch and its setting only. */
+  async setRelay(on: boolean): Promise<void> {
+    this.relay = on;
+    await this.prefs.set("relay", on);
+    if (on) await this._ensureRelays();
+    this.notify();
+  }
+  /** Automatic Wake-on-LAN of a computer that went quiet. */
+  _automations(): Promise<void> {
+    return this.wakeOnLan._automations();
+  }
+
+  /** One photo-backup run; returns at once when backup is off or a run is under way. */
+  runBackup(): Promise<void> {
+    return this.backup.runBackup();
+  }
+
+  setBackup(on: boolean, options: BackupOptions = {}): Promise<void> {
+    return this.backup.setBackup(on, options);
+  }
+
+  setBrowseAllowed(on: boolean): Promise<void> {
+    return this.browsing.setBrowseAllowed(on);
+  }
+
+  /** True when the input message was delivered. */
+  input(peer: Peer, fields: InputFields): Promise<boolean> {
+    return this.remote.input(peer, fields);
+  }
+
+  mouseMove(peer: Peer, dx: number, dy: number): void {
+    this.remote.mouseMove(peer, dx, dy);
+  }
+
+  mouseScroll(peer: Peer, dx: number, dy: number): void {
+    this.remote.mouseScroll(peer, dx, dy);
+  }
+
+  media(peer: Peer, key: MediaKey): Promise<boolean> {
+    return this.remote.media(peer, key);
+  }
+
+  power(peer: Peer, action: PowerAction): Promise<boolean> {
+    return this.remote.power(peer, action);
+  }
+
+  lockComputer(peer: Peer): Promise<boolean> {
+    return this.remote.lockComputer(peer);
+  }
+
+  /** Starts a batch the computer prints; its id. */
+  printOnComputer(peer: Peer, paths: readonly string[]): Promise<string> {
+    return this.remote.printOnComputer(peer, paths);
+  }
+
+  sendLatestScreenshot(peer: Peer): Promise<ScreenshotOutcome> {
+    return this.remote.sendLatestScreenshot(peer);
+  }
+
+  canWake(peer: Peer): boolean {
+    return this.wakeOnLan.canWake(peer);
+  }
+
+  /** True when the magic packet was handed to the network. */
+  wake(peer: Peer): Promise<boolean> {
+    return this.wakeOnLan.wake(peer);
+  }
+
+  setAutoWake(on: boolean): Promise<void> {
+    return this.wakeOnLan.setAutoWake(on);
+  }
+
+  _addClip(text: string, from: string): void {
+    this.clipboard._addClip(text, from);
+  }
+
+  /** Sends the clipboard text the screen read: nothing when empty, else whether it was delivered. */
+  sendClipboard(peer: Peer, text: string | undefined): Promise<boolean | undefined> {
+    return this.clipboard.sendClipboard(peer, text);
+  }
+
+  clearClipHistory(): void {
+    this.clipboard.clearClipHistory();
+  }
 
   async _defaultName(): Promise<string> {
     const name = await this.native.deviceName();
@@ -240,7 +421,7 @@ export class Velgu extends NodeCore {
     await this.prefs.set("name", trimmed);
     this.notify();
     void this._announce();
-    void this.sendStatus();
+    this.phoneStatus.announceName();
   }
 
   async setBackground(on: boolean): Promise<void> {
@@ -267,6 +448,15 @@ export class Velgu extends NodeCore {
     if (item.location.startsWith("content://")) {
       await this.native._call("openUri", { uri: item.location, mime: item.mime });
     } else await this.native._call("openDownloads");
+  }
+
+  /** Starts sending files and folders to the peer; completes with the batch id once the batch is built. */
+  sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
+    return this.files.sendFiles(peer, paths, deleteAfter, print);
+  }
+
+  cancelBatch(batch: string): void {
+    this.files.cancelBatch(batch);
   }
 
   /** True when the text reached the peer or the relay. */
@@ -303,6 +493,7 @@ export class Velgu extends NodeCore {
     for (const timer of this.timers.splice(0)) this.clock.clear(timer);
     if (this.shellTimer) this.clock.clear(this.shellTimer);
     if (this.backupTimer) this.clock.clear(this.backupTimer);
+    this.remote.close();
     this.discovery.close();
     this.presence.close();
     await this.lan.close();

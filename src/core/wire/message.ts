@@ -96,6 +96,25 @@ export function textMember(message: JsonObject, name: string, fallback: string):
   throw new MessageFormatError(`"${name}" is not a text`);
 }
 
+/**
+ * A numeric member, truncated toward zero: absent or null gives `fallback`; any other kind
+ * makes the message malformed.
+ */
+export function numberMember(message: JsonObject, name: string, fallback: number): number {
+  const value = message[name];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
+  throw new MessageFormatError(`"${name}" is not a number`);
+}
+
+/** A list member: absent or null gives the empty list; any other kind makes the message malformed. */
+export function listMember(message: JsonObject, name: string): readonly unknown[] {
+  const value = message[name];
+  if (value === undefined || value === null) return [];
+  if (Array.isArray(value)) return value;
+  throw new MessageFormatError(`"${name}" is not a list`);
+}
+
 /** True when the reply carries an "error": the receiver did not take the message. */
 export function isRefusal(reply: Reply): boolean {
   return Object.hasOwn(reply, "error");

@@ -1,7 +1,7 @@
 import { connect, createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
-import { PairKey } from "../../../src/core/crypto/keys.js";
+import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { MSG_LIMIT } from "../../../src/core/node/lan-server.js";
 import type { Velgu } from "../../../src/core/node/velgu.js";
 import { request } from "../../support/http.js";
@@ -76,12 +76,14 @@ describe("LAN server", () => {
   });
 
   it("opens a sealed message, replies sealed with the same key, refuses a replay", async () => {
-    const { node, key, peer } = await pairedNode();
+    const { node, peer } = await pairedNode();
+    const key = new SessionKey(randomBytes(8), randomBytes(32), Date.now());
+    node.sessions._addSession(peer, key);
     const box = await key.sealJson(stamped("ping"));
     const headers = { "x-k-from": peer.id, "x-k-port": "47825", "content-type": "application/octet-stream" };
     const first = await request(node.port, "POST", "/v1/msg", headers, box);
     expect(first.status).toBe(200);
-    expect(await key.openJson(first.body)).toEqual({ ok: true });
+    expect(await key.openJson(first.body)).toMatchObject({ ok: true });
     expect(peer.port).toBe(47825);
     expect(peer.isLanOnline(Date.now())).toBe(true);
     const again = await request(node.port, "POST", "/v1/msg", headers, box);

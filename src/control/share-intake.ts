@@ -1,0 +1,58 @@
+import { createWriteStream } from "node:fs";
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { basename, isAbsolute, join } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { TooLarge } from "../core/node/http-reply.js";
+
+/** A dropped file may be as large as a file a transfer may carry. */
+export const DROP_LIMIT = 100 * 1024 * 1024;
+
+/** Thrown for a share the app cannot take; the message says why. */
+export class BadShare extends Error {}
+
+/** The files of a share handed over by the command line: absolute names of existing regular files. */
+export async function sharedFiles(body: unknown): Promise<string[]> {
+  const files = (body as { files?: unknown } | null)?.files;
+  if (!Array.isArray(files) || files.length === 0) throw new BadShare("no files to share");
+  for (const file of files) {
+    if (typeof file !== "string" || !isAbsolute(file)) throw new BadShare("a shared file needs an absolute path");
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) throw new BadShare(`not a file: ${file}`);
+  }
+  return files as string[];
+}
+
+/** The name a dropped file is stored under: its own last part, without anything a path could use. */
+function safeName(name: string): string {
+  const cleaned = basename(name.replace(/\\/g, "/"))
+    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .trim();
+  return cleaned === "" || cleaned === "." || cleaned === ".." ? "dosya" : cleaned.slice(0, 200);
+}
+
+/**
+ * Stores the body of a file dropped onto a screen in its own folder under the app's temporary
+ * folder and gives its path; a body over the limit is refused and nothing is kept.
+ */
+export async function storeDrop(req: IncomingMessage, tempDir: string, name: string): Promise<string> {
+  await mkdir(tempDir, { recursive: true, mode: 0o700 });
+  const dir = await mkdtemp(join(tempDir, "drop-"));
+  const path = join(dir, safeName(name));
+  let size = 0;
+  const limit = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      done(size > DROP_LIMIT ? new TooLarge() : null, chunk);
+    },
+  });
+  try {
+    await pipeline(req, limit, createWriteStream(path, { mode: 0o600 }));
+  } catch (err) {
+    req.resume();
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return path;
+}

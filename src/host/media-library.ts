@@ -1,0 +1,210 @@
+import type { Dirent } from "node:fs";
+import { copyFile, lstat, mkdir, mkdtemp, readdir, realpath, rmdir } from "node:fs/promises";
+import { extname, join, relative, sep } from "node:path";
+import sharp from "sharp";
+import { mimeFor } from "../core/models/files.js";
+import { _safeName } from "../core/models/safe-names.js";
+
+const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".jpg",
+  ".jpeg",
+  ".png",
+  ".gif",
+  ".webp",
+  ".heic",
+  ".heif",
+  ".avif",
+  ".bmp",
+  ".tif",
+  ".tiff",
+]);
+const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".mp4",
+  ".mov",
+  ".m4v",
+  ".mkv",
+  ".webm",
+  ".avi",
+  ".3gp",
+]);
+
+/** A library walk stops at this many items and this folder depth. */
+const MAX_ITEMS = 20_000;
+const MAX_DEPTH = 8;
+/** One listing gives at most this many items. */
+const MAX_PAGE = 500;
+const MAX_THUMB_PX = 2_048;
+const THUMB_QUALITY = 80;
+/** The subfolder the newest screenshot is taken from. */
+export const SCREENSHOTS_FOLDER = "Screenshots";
+const COPY_PREFIX = "c-";
+
+export type MediaKind = "img" | "vid";
+
+/** One item as the library lists it; "date" is the modification time in ms since the epoch. */
+export interface MediaEntry {
+  id: string;
+  name: string;
+  kind: MediaKind;
+  date: number;
+  size: number;
+  mime: string;
+}
+
+interface Found {
+  entry: MediaEntry;
+  path: string;
+}
+
+function kindOf(name: string): MediaKind | undefined {
+  const ext = extname(name).toLowerCase();
+  if (IMAGE_EXTENSIONS.has(ext)) return "img";
+  if (VIDEO_EXTENSIONS.has(ext)) return "vid";
+  return undefined;
+}
+
+/** Newest first; equal times by id, so pages do not shift between calls. */
+function newestFirst(a: Found, b: Found): number {
+  return b.entry.date - a.entry.date || (a.entry.id < b.entry.id ? -1 : a.entry.id > b.entry.id ? 1 : 0);
+}
+
+function count(value: number, low: number, high: number): number {
+  return Number.isInteger(value) ? Math.min(high, Math.max(low, value)) : low;
+}
+
+/**
+ * The photos and videos of one folder and its subfolders, as the phone's media library: an item's
+ * id is its path relative to the folder, and only such paths inside the folder are ever read.
+ * Hidden files and folders and symbolic links are left out.
+ */
+export class MediaLibrary {
+  constructor(
+    readonly root: string,
+    /** Where temporary copies go; each in a folder of its own, so it keeps its name. */
+    private readonly copiesDir: string,
+  ) {}
+
+  /** One page of one kind, newest first; an unknown kind lists nothing. */
+  async list(kind: string, offset: number, limit: number): Promise<MediaEntry[]> {
+    if (kind !== "img" && kind !== "vid") return [];
+    const found = (await this.scan(this.root)).filter((f) => f.entry.kind === kind).sort(newestFirst);
+    const from = count(offset, 0, Number.MAX_SAFE_INTEGER);
+    return found.slice(from, from + count(limit, 1, MAX_PAGE)).map((f) => f.entry);
+  }
+
+  /** Items whose time in whole seconds is after `since`, oldest first. */
+  async newSince(since: number, limit: number): Promise<MediaEntry[]> {
+    const after = Number.isFinite(since) ? Math.floor(since) : 0;
+    const found = (await this.scan(this.root))
+      .filter((f) => Math.floor(f.entry.date / 1000) > after)
+      .sort((a, b) => -newestFirst(a, b));
+    return found.slice(0, count(limit, 1, MAX_PAGE)).map((f) => f.entry);
+  }
+
+  /** A JPEG of the image fitted inside px × px (never enlarged); nothing for an unknown id or a video. */
+  async thumb(id: string, px: number): Promise<Uint8Array | undefined> {
+    if (!Number.isInteger(px) || px < 1 || px > MAX_THUMB_PX) return undefined;
+    const path = await this.pathOf(id);
+    if (path === undefined || kindOf(path) !== "img") return undefined;
+    return sharp(path)
+      .rotate()
+      .resize({ width: px, height: px, fit: "inside", withoutEnlargement: true })
+      .jpeg({ quality: THUMB_QUALITY })
+      .toBuffer();
+  }
+
+  /** A copy of the item named `name` (made safe) that the caller may delete; nothing for an unknown id. */
+  async copy(id: string, name: string): Promise<string | undefined> {
+    const path = await this.pathOf(id);
+    if (path === undefined) return undefined;
+    await mkdir(this.copiesDir, { recursive: true, mode: 0o700 });
+    await this.sweepCopies();
+    const folder = await mkdtemp(join(this.copiesDir, COPY_PREFIX));
+    const target = join(folder, _safeName(name));
+    await copyFile(path, target);
+    return target;
+  }
+
+  /** The newest image of the screenshots folder; nothing when there is none. */
+  async latestScreenshot(): Promise<string | undefined> {
+    const found = (await this.scan(join(this.root, SCREENSHOTS_FOLDER)))
+      .filter((f) => f.entry.kind === "img")
+      .sort(newestFirst);
+    return found[0]?.path;
+  }
+
+  /** The file an id names, when it is a media file inside the library; nothing otherwise. */
+  private async pathOf(id: string): Promise<string | undefined> {
+    const parts = id.split("/");
+    if (
+      id === "" ||
+      id.includes("\0") ||
+      parts.some((p) => p === "" || p.startsWith(".") || p.includes("\\"))
+    ) {
+      return undefined;
+    }
+    if (kindOf(id) === undefined) return undefined;
+    try {
+      const root = await realpath(this.root);
+      const path = join(root, ...parts);
+      const info = await lstat(path);
+      if (!info.isFile()) return undefined;
+      // A folder link inside the library must not lead out of it.
+      const real = await realpath(path);
+      return real.startsWith(root + sep) ? real : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Every media file under `top`, depth first, up to the walk's limits; a missing folder holds none. */
+  private async scan(top: string): Promise<Found[]> {
+    const found: Found[] = [];
+    const pending: { dir: string; depth: number }[] = [{ dir: top, depth: 0 }];
+    while (pending.length > 0 && found.length < MAX_ITEMS) {
+      const { dir, depth } = pending.pop()!;
+      let entries: Dirent[];
+      try {
+        entries = await readdir(dir, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const item of entries) {
+        if (item.name.startsWith(".")) continue;
+        const path = join(dir, item.name);
+        if (item.isDirectory()) {
+          if (depth < MAX_DEPTH) pending.push({ dir: path, depth: depth + 1 });
+          continue;
+        }
+        const kind = item.isFile() ? kindOf(item.name) : undefined;
+        if (kind === undefined) continue;
+        try {
+          const info = await lstat(path);
+          const id = relative(this.root, path).split(sep).join("/");
+          const date = Math.floor(info.mtimeMs);
+          found.push({
+            path,
+            entry: { id, name: item.name, kind, date, size: info.size, mime: mimeFor(item.name) },
+          });
+        } catch {
+          // Gone since the folder was read.
+        }
+        if (found.length >= MAX_ITEMS) break;
+      }
+    }
+    return found;
+  }
+
+  /** Removes the folders of copies already deleted; a folder still holding its copy stays. */
+  private async sweepCopies(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.copiesDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(COPY_PREFIX)) await rmdir(join(this.copiesDir, name)).catch(() => {});
+    }
+  }
+}

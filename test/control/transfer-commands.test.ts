@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { runCli } from "../../src/control/cli.js";
+import { ControlServer } from "../../src/control/server.js";
+import type { TransferJson } from "../../src/core/node/transfer.js";
+import { type PairedNodes, pairedNodes } from "../support/paired-nodes.js";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A phone with its control server, a computer paired with it that stores what it gets. */
+async function running(stores = true): Promise<PairedNodes & { stored: string[] }> {
+  const nodes = await pairedNodes();
+  cleanups.push(async () => {
+    await nodes.phone.shutdown();
+    await nodes.computer.shutdown();
+  });
+  const stored: string[] = [];
+  nodes.computer.native.saveToDownloads = async (_path, name, _mime, sub) => {
+    if (!stores) throw new Error("disk full");
+    stored.push(sub === "" ? name : `${sub}/${name}`);
+    return `content://stored/${stored.length}`;
+  };
+  const control = new ControlServer(nodes.phone);
+  await control.start();
+  cleanups.push(() => control.close());
+  vi.stubEnv("VELGU_HOME", nodes.phone.config.dataDir);
+  return { ...nodes, stored };
+}
+
+async function cli(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  let out = "";
+  let err = "";
+  vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+    out += String(chunk);
+    return true;
+  });
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    err += String(chunk);
+    return true;
+  });
+  const code = await runCli(argv);
+  vi.restoreAllMocks();
+  return { code, out, err };
+}
+
+function files(): string {
+  const dir = mkdtempSync(join(tmpdir(), "velgu-cli-"));
+  mkdirSync(join(dir, "Trip"));
+  writeFileSync(join(dir, "Trip", "a.jpg"), "aaa");
+  writeFileSync(join(dir, "note.txt"), "n");
+  return dir;
+}
+
+describe("velgu send", () => {
+  it("sends files and folders, prints each outcome and exits 0 when all are done", async () => {
+    const { computer, stored } = await running();
+    const dir = files();
+    const { code, out } = await cli("send", computer.id, join(dir, "Trip"), join(dir, "note.txt"));
+    expect(code).toBe(0);
+    expect(out).toContain("done      Trip/a.jpg\n");
+    expect(out).toContain("done      note.txt\n");
+    expect(stored).toEqual(["Trip/a.jpg", "note.txt"]);
+  });
+
+  it("exits 1 when a file fails", async () => {
+    const { computer } = await running(false);
+    const { code, out } = await cli("send", computer.id, join(files(), "note.txt"));
+    expect(code).toBe(1);
+    expect(out).toContain("failed    note.txt\n");
+  });
+
+  it("exits 1 when no file is found, and 2 without a path", async () => {
+    const { computer } = await running();
+    const missing = await cli("send", computer.id, "/nonexistent/velgu");
+    expect(missing.code).toBe(1);
+    expect(missing.err).toContain("nothing to send");
+    expect((await cli("send", computer.id)).code).toBe(2);
+  });
+});
+
+describe("velgu transfers", () => {
+  it("lists the node's transfer records as JSON", async () => {
+    const { computer } = await running();
+    await cli("send", computer.id, join(files(), "note.txt"));
+    const { code, out } = await cli("transfers", "--json");
+    expect(code).toBe(0);
+    const list = JSON.parse(out) as TransferJson[];
+    expect(list.map((t) => [t.name, t.status, t.incoming, t.peerId])).toEqual([
+      ["note.txt", "done", false, computer.id],
+    ]);
+    expect(list[0]!.fraction).toBe(1);
+  });
+});

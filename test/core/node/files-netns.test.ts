@@ -1,0 +1,219 @@
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
+import { PairKey } from "../../../src/core/crypto/keys.js";
+import { Peer } from "../../../src/core/models/peer.js";
+import type { TransferJson } from "../../../src/core/node/transfer.js";
+import {
+  createNetwork,
+  describeNetns,
+  type NetnsHost,
+  type NetnsNetwork,
+  type NetnsProcess,
+} from "../../support/netns.js";
+import { type NsNode, startNsNode } from "../../support/ns-node.js";
+
+// The phone and the computer counterpart, each in its own namespace, running built code from
+// dist/ (the test command builds first), files going both ways.
+
+const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
+const PHONE = "phoneFFFFFFFFFFF";
+const COMPUTER = "computerFFFFFFFF";
+const PORT = 47821;
+
+const hash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > end) throw new Error(`not reached in time: ${JSON.stringify(value).slice(0, 500)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describeNetns("files between the phone and the computer on one LAN", () => {
+  let net: NetnsNetwork;
+  let phone: NsNode;
+  let phoneHost: NetnsHost;
+  let computer: NetnsProcess;
+  let computerHost: NetnsHost;
+  let home: string;
+  let source: string;
+  const inbox = () => join(home, "files");
+
+  const startComputer = async () => {
+    computer = net.spawn(computerHost, process.execPath, [
+      VELGU,
+      "computer",
+      "--json",
+      "--home",
+      home,
+      "--name",
+      "Masaüstü",
+    ]);
+    await computer.waitForLine((line) => line.includes('"event":"ready"'), 30_000);
+  };
+  const file = (path: string, bytes: Uint8Array) => {
+    mkdirSync(join(source, path, ".."), { recursive: true });
+    writeFileSync(join(source, path), bytes);
+    return join(source, path);
+  };
+  const batchOf = (batch: string) =>
+    until(
+      async () => (await phone.call<TransferJson[]>("transfers")).filter((t) => t.batch === batch),
+      (records) =>
+        records.length > 0 && records.every((t) => ["done", "failed", "cancelled"].includes(t.status)),
+      60_000,
+    );
+
+  beforeAll(async () => {
+    net = await createNetwork(2);
+    [phoneHost, computerHost] = net.hosts as [NetnsHost, NetnsHost];
+    const key = new PairKey(randomBytes(32));
+    home = mkdtempSync(join(tmpdir(), "velgu-computer-"));
+    source = mkdtempSync(join(tmpdir(), "velgu-files-"));
+    writeFileSync(join(home, "computer.json"), JSON.stringify({ id: COMPUTER }), { mode: 0o600 });
+    const phoneRecord = {
+      id: PHONE,
+      name: "Telefon",
+      platform: "android",
+      key: b64u(key.keyBytes),
+      addrs: [phoneHost.address],
+      port: PORT,
+    };
+    writeFileSync(join(home, "phones.json"), JSON.stringify([phoneRecord]), { mode: 0o600 });
+    await startComputer();
+    const record = new Peer({
+      id: COMPUTER,
+      name: "Masaüstü",
+      platform: "windows",
+      key,
+      addrs: [computerHost.address],
+      port: PORT,
+    }).toJson();
+    phone = await startNsNode(net, phoneHost, {
+      id: PHONE,
+      name: "Telefon",
+      peers: [record],
+      host: "desktop",
+    });
+    await until(
+      () => phone.call<{ peers: { lanOnline: boolean }[] }>("status"),
+      (s) => s.peers[0]?.lanOnline === true,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await net?.teardown();
+    for (const dir of [home, source]) if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a folder and a loose file from the phone arrive whole on the computer", async () => {
+    const a = randomBytes(1_000_000);
+    const b = randomBytes(262_144 * 4);
+    const c = randomBytes(3_000_001);
+    file("Trip/a.jpg", a);
+    file("Trip/x/b.jpg", b);
+    const loose = file("loose.bin", c);
+    const batch = await phone.call<string>("sendFiles", {
+      id: COMPUTER,
+      paths: [join(source, "Trip"), loose],
+    });
+    expect((await batchOf(batch)).map((t) => [t.dir, t.name, t.status])).toEqual([
+      ["Trip", "a.jpg", "done"],
+      ["Trip/x", "b.jpg", "done"],
+      ["", "loose.bin", "done"],
+    ]);
+    expect(hash(readFileSync(join(inbox(), "Trip", "a.jpg")))).toBe(hash(a));
+    expect(hash(readFileSync(join(inbox(), "Trip", "x", "b.jpg")))).toBe(hash(b));
+    expect(hash(readFileSync(join(inbox(), "loose.bin")))).toBe(hash(c));
+  }, 60_000);
+
+  it("a folder and a loose file from the computer arrive whole on the phone, in one notification", async () => {
+    const files = ["Tatil/1.jpg", "Tatil/2.jpg", "Tatil/alt/3.jpg"].map(
+      (path) => [path, randomBytes(400_000)] as const,
+    );
+    for (const [path, bytes] of files) file(path, bytes);
+    const pdf = randomBytes(5_000);
+    file("x.pdf", pdf);
+    computer.writeLine(
+      JSON.stringify({ cmd: "sendFiles", paths: [join(source, "Tatil"), join(source, "x.pdf")] }),
+    );
+    const result = JSON.parse(
+      await computer.waitForLine((line) => line.includes('"re":"sendFiles"'), 60_000),
+    );
+    expect(result.files.map((f: { status: number }) => f.status)).toEqual([200, 200, 200, 200]);
+    const downloads = await phone.call<string>("downloads");
+    for (const [path, bytes] of files) expect(hash(readFileSync(join(downloads, path)))).toBe(hash(bytes));
+    expect(hash(readFileSync(join(downloads, "x.pdf")))).toBe(hash(pdf));
+    const notices = await until(
+      () => phone.call<{ title: string; text: string; uri?: string }[]>("notifications"),
+      (n) => n.length > 0,
+    );
+    // The grouping window has passed once one is shown; nothing else may follow.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await phone.call("notifications")).toEqual([
+      { title: "Masaüstü: 2 öğe geldi", text: "Tatil/, x.pdf", mime: "application/pdf" },
+    ]);
+    expect(notices).toHaveLength(1);
+    expect(await phone.call("partials")).toEqual([]);
+  }, 60_000);
+
+  it("a computer stopped in the middle of a 200 MB file: failed, no partial file left, the next file tried", async () => {
+    // A slower link, so the stop surely falls inside the file.
+    await net.exec(phoneHost, "tc", [
+      "qdisc",
+      "add",
+      "dev",
+      "eth0",
+      "root",
+      "tbf",
+      "rate",
+      "400mbit",
+      "burst",
+      "256kb",
+      "latency",
+      "100ms",
+    ]);
+    try {
+      const big = file("big.bin", randomBytes(200_000_000));
+      const next = file("next.bin", randomBytes(10));
+      const batch = await phone.call<string>("sendFiles", { id: COMPUTER, paths: [big, next] });
+      await until(
+        async () => (await phone.call<TransferJson[]>("transfers")).find((t) => t.batch === batch),
+        (t) => t !== undefined && t.transferred > 20_000_000,
+      );
+      await computer.stop();
+      const records = await batchOf(batch);
+      expect(records.map((t) => [t.name, t.status])).toEqual([
+        ["big.bin", "failed"],
+        ["next.bin", "failed"],
+      ]);
+      const history = await phone.call<{ name: string; ok: boolean }[]>("history");
+      expect(history.slice(0, 2).map((h) => [h.name, h.ok])).toEqual([
+        ["next.bin", false],
+        ["big.bin", false],
+      ]);
+      const partial = join(inbox(), ".partial");
+      expect(existsSync(partial) ? readdirSync(partial) : []).toEqual([]);
+      expect(existsSync(join(inbox(), "big.bin"))).toBe(false);
+    } finally {
+      await net.exec(phoneHost, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
+      await startComputer();
+    }
+  }, 120_000);
+});

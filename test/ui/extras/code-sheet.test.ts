@@ -1,0 +1,97 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { openBrowser, screenshot } from "../../support/browser.js";
+import { createNetwork, describeNetns, type NetnsHost, type NetnsNetwork } from "../../support/netns.js";
+
+// The app, its browser and the computer find each other by discovery, so all three run in
+// network namespaces: the app and the browser in one, the computer in another. Built code from dist/.
+
+const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
+
+type Line = Record<string, unknown>;
+
+/** `velgu computer --json` in a namespace, driven one JSON line at a time. */
+async function startComputer(net: NetnsNetwork, host: NetnsHost) {
+  const home = mkdtempSync(join(tmpdir(), "velgu-computer-ns-"));
+  const proc = net.spawn(host, process.execPath, [VELGU, "computer", "--json", "--name", "Masaüstü", "--home", home]);
+  const parsed = (line: string) => JSON.parse(line) as Line;
+  await proc.waitForLine((line) => parsed(line).event === "ready", 20_000);
+  return {
+    async cmd(cmd: string): Promise<Line> {
+      proc.writeLine(JSON.stringify({ cmd }));
+      return parsed(await proc.waitForLine((line) => parsed(line).re === cmd, 20_000));
+    },
+    event: async (kind: string) => parsed(await proc.waitForLine((line) => parsed(line).event === kind, 20_000)),
+  };
+}
+
+/** `velgu start` in a namespace; gives the address it prints. */
+async function startApp(net: NetnsNetwork, host: NetnsHost): Promise<string> {
+  const home = mkdtempSync(join(tmpdir(), "velgu-app-ns-"));
+  const proc = net.spawn(host, process.execPath, [VELGU, "start"], {
+    env: { ...process.env, VELGU_HOME: home, VELGU_DOWNLOADS: join(home, "downloads") },
+  });
+  const line = await proc.waitForLine((l) => l.startsWith("Fenara Velgü is running: "), 20_000);
+  return line.slice("Fenara Velgü is running: ".length).trim();
+}
+
+describeNetns("the code sheet", () => {
+  let net: NetnsNetwork;
+
+  beforeAll(async () => {
+    net = await createNetwork(2);
+  }, 60_000);
+
+  afterAll(async () => {
+    await net?.teardown();
+  });
+
+  it("lists the computer while its window is open, keeps a wrong code with its error, and pairs with the right one", async () => {
+    const address = await startApp(net, net.hosts[0]!);
+    const computer = await startComputer(net, net.hosts[1]!);
+    const context = await openBrowser({ netns: net.hosts[0]!.name });
+    try {
+      const page: Page = await context.newPage();
+      await page.goto(address);
+      await page.getByRole("button", { name: "QR kodu okut" }).click();
+      await page.getByRole("button", { name: "Kodla eşleştir" }).click();
+      const sheet = page.getByRole("dialog");
+      await sheet.getByText("Aynı Wi-Fi'deki bilgisayarlar aranıyor…").waitFor();
+      expect(await sheet.getByRole("button", { name: "Eşleştir" }).isDisabled()).toBe(true);
+
+      await computer.cmd("pair");
+      const row = sheet.getByRole("radio", { name: /Masaüstü/ });
+      await row.waitFor({ timeout: 15_000 });
+      expect(await sheet.getByText(net.hosts[1]!.address).count()).toBe(1);
+      expect(await row.isChecked()).toBe(true);
+      expect(await sheet.getByRole("button", { name: "Eşleştir" }).isEnabled()).toBe(true);
+
+      // A closed window drops out of the list; opening it again brings the computer back.
+      await computer.cmd("close");
+      await row.waitFor({ state: "detached", timeout: 15_000 });
+      const { code } = await computer.cmd("pair").then(() => computer.event("window"));
+      await row.waitFor({ timeout: 15_000 });
+
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+      const field = sheet.getByRole("textbox");
+      await field.fill(wrong);
+      await sheet.getByRole("button", { name: "Eşleştir" }).click();
+      await sheet.getByText("Kod yanlış. Bilgisayardaki kodu tekrar gir.").waitFor({ timeout: 15_000 });
+      expect(await field.inputValue()).toBe(wrong);
+      await screenshot(page, "code-sheet-wrong-dark-tr");
+
+      await field.fill(String(code));
+      await field.press("Enter");
+      await computer.event("paired");
+      await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      await expect.poll(() => page.locator(".vq-snack").textContent()).toBe("Masaüstü ile eşleşti");
+      expect(await page.locator(".vq-peer-name").textContent()).toBe("Masaüstü");
+    } finally {
+      await context.close();
+    }
+  });
+});
