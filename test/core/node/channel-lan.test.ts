@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
+import { SessionKey } from "../../../src/core/crypto/keys.js";
 import type { Velgu } from "../../../src/core/node/velgu.js";
 import { request } from "../../support/http.js";
 import { pairedNodes } from "../../support/paired-nodes.js";
@@ -44,11 +45,19 @@ describe("texts between two nodes over loopback HTTP", () => {
   });
 
   it("probes a peer not heard lately and delivers once its hello answers", async () => {
+    const { phone, computerOnPhone } = await pairedPair();
+    computerOnPhone.seen = undefined;
+    // A request is not queued, so it may start the handshake that finds the peer by probing.
+    expect(await phone._send(computerOnPhone, { t: "ping" })).toMatchObject({ ok: true });
+    expect(computerOnPhone.isLanOnline(Date.now())).toBe(true);
+  });
+
+  it("sends no text to a peer offline with no pending key, and starts no handshake for it", async () => {
     const { phone, computer, computerOnPhone } = await pairedPair();
     computerOnPhone.seen = undefined;
-    expect(await phone.sendText(computerOnPhone, "merhaba", false)).toBe(true);
-    expect(computer.history).toHaveLength(1);
-    expect(computerOnPhone.isLanOnline(Date.now())).toBe(true);
+    expect(await phone.sendText(computerOnPhone, "merhaba", false)).toBe(false);
+    expect(computer.history).toHaveLength(0);
+    expect(computerOnPhone.session).toBeUndefined();
   });
 
   it("does not deliver, nor record, when the peer is gone", async () => {
@@ -59,7 +68,9 @@ describe("texts between two nodes over loopback HTTP", () => {
   });
 
   it("answers the same sealed message a second time with 409 and does not act on it again", async () => {
-    const { phone, computer, key } = await pairedPair();
+    const { phone, computer, phoneOnComputer } = await pairedPair();
+    const key = new SessionKey(randomBytes(8), randomBytes(32), Date.now());
+    computer.sessions._addSession(phoneOnComputer, key);
     const box = await key.sealJson(stamped());
     const headers = { "x-k-from": phone.id };
     expect((await request(computer.port, "POST", "/v1/msg", headers, box)).status).toBe(200);

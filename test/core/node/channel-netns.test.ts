@@ -29,6 +29,19 @@ async function computerLine(computer: NetnsProcess, accept: (line: Record<string
   return JSON.parse(await computer.waitForLine((line) => accept(JSON.parse(line)), 15_000));
 }
 
+interface PhoneStatus {
+  peers: { id: string; lanOnline: boolean }[];
+}
+
+async function heard(phone: NsNode, id: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const status = await phone.call<PhoneStatus>("status");
+    if (status.peers.some((p) => p.id === id && p.lanOnline)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${id} was never heard`);
+}
+
 describeNetns("texts between the phone and the computer on one LAN", () => {
   let net: NetnsNetwork;
   let phone: NsNode;
@@ -80,6 +93,8 @@ describeNetns("texts between the phone and the computer on one LAN", () => {
   });
 
   it("a text from the phone reaches the computer and lands in the phone's history", async () => {
+    // A text to a peer not heard yet has no key to go under; the computer's datagrams come every 4 s.
+    await heard(phone, COMPUTER);
     const arrived = computerLine(computer, (l) => l.event === "message");
     expect(await phone.call("sendText", { id: COMPUTER, text: "  telefondan merhaba  " })).toBe(true);
     expect(await arrived).toMatchObject({ from: PHONE, msg: { t: "text", text: "telefondan merhaba" } });

@@ -120,10 +120,16 @@ describeNetns("discovery between devices on one LAN", () => {
     await c.call("announce");
     const seenByA = await until(a, (s) => s.peers.some((p) => p.id === PHONE_C && p.lanOnline));
     expect(seenByA.peers.find((p) => p.id === PHONE_C)?.addrs).toEqual([host.address]);
-    await a.call("announce");
+    // A datagram never reaches C; a computer announcing itself right next to it stays unheard.
+    const computer = startSender(net, net.hosts[2]!);
+    const pc = { id: "pcNextToC", name: "Masaüstü", platform: "windows", port: 47823, pair: true };
+    await computer.announce(net.broadcast, pc);
+    await computer.announce(host.address, pc);
+    await new Promise((r) => setTimeout(r, 300));
+    await computer.stop();
     const own = await c.call<Status>("status");
     expect(own.udp).toBe(true);
-    expect(own.peers[0]!.lanOnline).toBe(false);
+    expect(own.pairable).toEqual([]);
     await c.stop();
     await holder.stop();
   });
