@@ -5,6 +5,7 @@ import { VelguEvent } from "../../../src/core/node/events.js";
 import type { Velgu } from "../../../src/core/node/velgu.js";
 import { MemorySecureStore, MemorySettingsStore } from "../../../src/host/memory-stores.js";
 import { ScriptedHost } from "../../../src/host/scripted-host.js";
+import { FakeClock } from "../../support/fake-clock.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
 
 const started: Velgu[] = [];
@@ -108,5 +109,17 @@ describe("node start-up", () => {
     await node.setMyName("x");
     const all = JSON.stringify([...(settings as MemorySettingsStore).values]);
     expect(all).not.toContain(b64u(key.keyBytes));
+  });
+});
+
+describe("the periodic work", () => {
+  it("arms its timers once, whatever the number of start calls", async () => {
+    const clock = new FakeClock();
+    const { node } = await start({ clock });
+    const armed = clock.pending;
+    // Five periodic tasks and three delayed ones; the rest run at once.
+    expect(armed).toBeGreaterThanOrEqual(8);
+    await node.start();
+    expect(clock.pending).toBe(armed);
   });
 });
