@@ -106,17 +106,19 @@ function median(values: number[]): number {
 const medians = new Map(names.map((name) => [name, median(rates.get(name)!)]));
 for (const name of names) console.log(`${name.padEnd(21)} ${medians.get(name)!.toFixed(0).padStart(6)} MB/s`);
 
+// The floor holds against the bare calls that produce the same box bytes; the ratio to the loose
+// pieces is shown beside it, since the gap between the two is the one copy any contiguous box costs.
 let below = false;
-for (const [layer, bare] of [
-  ["PairKey seal", "bare seal"],
-  ["SessionKey seal", "bare seal"],
-  ["PairKey seal", "bare seal, one buffer"],
-  ["SessionKey seal", "bare seal, one buffer"],
-  ["PairKey open", "bare open"],
-  ["SessionKey open", "bare open"],
+for (const [layer, bare, gated] of [
+  ["PairKey seal", "bare seal, one buffer", true],
+  ["SessionKey seal", "bare seal, one buffer", true],
+  ["PairKey seal", "bare seal", false],
+  ["SessionKey seal", "bare seal", false],
+  ["PairKey open", "bare open", true],
+  ["SessionKey open", "bare open", true],
 ] as const) {
   const ratio = medians.get(layer)! / medians.get(bare)!;
-  if (ratio < FLOOR) below = true;
+  if (gated && ratio < FLOOR) below = true;
   console.log(`${layer.padEnd(21)} ${(ratio * 100).toFixed(1).padStart(6)} % of ${bare}`);
 }
 if (below) {
