@@ -17,7 +17,10 @@ const UI_INDEX = join(process.cwd(), "dist", "ui", "index.html");
 
 /** Debian's chromium: /usr/bin/chromium, else the first one on PATH. */
 export function chromiumPath(): string {
-  const candidates = ["/usr/bin/chromium", ...(process.env.PATH ?? "").split(delimiter).map((d) => join(d, "chromium"))];
+  const candidates = [
+    "/usr/bin/chromium",
+    ...(process.env.PATH ?? "").split(delimiter).map((d) => join(d, "chromium")),
+  ];
   const found = candidates.find((c) => existsSync(c));
   if (!found) throw new Error("chromium not found: apt-get install -y chromium");
   return found;
@@ -37,7 +40,9 @@ export interface BrowserOptions {
 /** A launcher that starts chromium inside the namespace; the browser's pipes pass through exec. */
 function chromiumIn(netns: string): string {
   const script = join(mkdtempSync(join(tmpdir(), "velgu-chromium-ns-")), "chromium");
-  writeFileSync(script, `#!/bin/sh\nexec ip netns exec '${netns}' '${chromiumPath()}' "$@"\n`, { mode: 0o755 });
+  writeFileSync(script, `#!/bin/sh\nexec ip netns exec '${netns}' '${chromiumPath()}' "$@"\n`, {
+    mode: 0o755,
+  });
   return script;
 }
 
@@ -112,7 +117,7 @@ export async function openScreens(context: BrowserContext, address: string): Pro
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`), animations: "disabled" });
 }
 
 /** A paired peer put straight into the node, as a finished pairing leaves it. */

@@ -24,7 +24,7 @@ export interface MediaItem {
 }
 
 /** Reads one listed item; missing or mistyped members take their defaults. */
-export function readMediaItem(map: JsonObject): MediaItem {
+function readMediaItem(map: JsonObject): MediaItem {
   const { id, name, date } = map;
   return {
     id: typeof id === "string" ? id : typeof id === "number" ? String(id) : "",
@@ -34,7 +34,7 @@ export function readMediaItem(map: JsonObject): MediaItem {
 }
 
 /** The folder a backed-up item goes into on the computer: its year and month in local time ("2024-03"). */
-export function backupFolder(dateMs: number): string {
+function backupFolder(dateMs: number): string {
   const date = new Date(dateMs);
   if (Number.isNaN(date.getTime())) throw new RangeError(`media date ${dateMs} is not a representable time`);
   return `${String(date.getFullYear()).padStart(4, "0")}-${String(date.getMonth() + 1).padStart(2, "0")}`;

@@ -107,10 +107,11 @@ export class FileReceive {
     core.transfers.push(transfer);
     core.notify();
 
-    const partial = join(await this._incomingDir(), `.${id}.part`);
+    let partial = "";
     let handle: FileHandle | undefined;
     let whole = false;
     try {
+      partial = join(await this._incomingDir(), `.${id}.part`);
       // Exclusive: a partial file is never shared, whoever else names the same id.
       handle = await open(partial, "wx", 0o600);
       whole = await this.readFrames(stream, peer, info, transfer, handle);
@@ -174,15 +175,15 @@ export class FileReceive {
     let lastMove = clock.now();
     // One timer that rechecks when the window could have passed, however many blocks go by.
     const watch = (): TimerHandle => {
-      const handle = clock.setTimeout(
+      const armed = clock.setTimeout(
         () => {
           if (clock.now() - lastMove >= SILENCE_MS) stream.destroy(new Error("no bytes moved for 60 s"));
           else timer = watch();
         },
         SILENCE_MS - (clock.now() - lastMove),
       );
-      handle.unref?.();
-      return handle;
+      armed.unref?.();
+      return armed;
     };
     let timer = watch();
     try {

@@ -15,7 +15,7 @@ import type { TimerHandle } from "./clock.js";
 import { collectFiles } from "./file-batch.js";
 import { FrameOutput } from "./frame-output.js";
 import type { NodeCore } from "./node-core.js";
-import { ActiveTransfer, TransferGauge } from "./transfer.js";
+import { ActiveTransfer, TransferGauge, type TransferStatus } from "./transfer.js";
 
 const BATCH_ID_BYTES = 6;
 const TRANSFER_ID_BYTES = 9;
@@ -89,14 +89,16 @@ export class FileSend {
       }
       await this._sendFile(peer, path, transfer);
       const { name, size } = transfer;
-      await this.hooks.addHistory(
-        new HistoryItem("file", name, false, peer.name, this.core.now(), {
-          size,
-          location: path,
-          mime: mimeFor(name),
-          ok: transfer.status === "done",
-        }),
-      );
+      await this.hooks
+        .addHistory(
+          new HistoryItem("file", name, false, peer.name, this.core.now(), {
+            size,
+            location: path,
+            mime: mimeFor(name),
+            ok: transfer.status === "done",
+          }),
+        )
+        .catch((err) => this.core.log(`history not saved: ${(err as Error).message}`));
       if (deleteAfter) await rm(path, { force: true }).catch(() => {});
     }
     this._cleanupLater();
@@ -104,41 +106,36 @@ export class FileSend {
 
   /** Sends one file and leaves the outcome in `transfer.status`; never rejects. */
   async _sendFile(peer: Peer, file: string, transfer: ActiveTransfer): Promise<void> {
+    try {
+      transfer.status = await this.sendOne(peer, file, transfer);
+    } catch (err) {
+      // Connection, time-out, abort, cancel, or a key that could not be had.
+      this.core.log(`file ${transfer.id} to ${peer.id}: ${(err as Error).message}`);
+      transfer.status = transfer.cancelled ? "cancelled" : "failed";
+    } finally {
+      transfer.abort = null;
+      this.core.notify();
+    }
+  }
+
+  private async sendOne(peer: Peer, file: string, transfer: ActiveTransfer): Promise<TransferStatus> {
     const { core } = this;
     transfer.status = "running";
     core.notify();
     const address = await this.hooks.reachable(peer);
-    if (transfer.cancelled) {
-      transfer.status = "cancelled";
-      core.notify();
-      return;
-    }
+    if (transfer.cancelled) return "cancelled";
     if (address === undefined) {
       const link = this.hooks.relayLink(peer.id);
       // Backups go only over the LAN.
-      if (!transfer.backup && core.relay && link?.connected) {
-        await this.hooks.sendFileRelay(peer, file, transfer, link);
-      } else transfer.status = "failed";
-      core.notify();
-      return;
+      if (transfer.backup || !core.relay || !link?.connected) return "failed";
+      await this.hooks.sendFileRelay(peer, file, transfer, link);
+      return transfer.status;
     }
     const key = await this.hooks.wireKey(peer);
-    if (!key) {
-      transfer.status = "failed";
-      core.notify();
-      return;
-    }
-    try {
-      const status = await this.post(address, peer, file, transfer, key);
-      if (status === 403 && key instanceof SessionKey) this.hooks.forgetSession(peer, key);
-      transfer.status = status === 200 ? "done" : "failed";
-    } catch (err) {
-      transfer.status = transfer.cancelled ? "cancelled" : "failed";
-      core.log(`file ${transfer.id} to ${peer.id}: ${(err as Error).message}`);
-    } finally {
-      transfer.abort = null;
-      core.notify();
-    }
+    if (!key) return "failed";
+    const status = await this.post(address, peer, file, transfer, key);
+    if (status === 403 && key instanceof SessionKey) this.hooks.forgetSession(peer, key);
+    return status === 200 ? "done" : "failed";
   }
 
   /** POST /v1/file with the sealed metadata and the framed body; the answer's status. */

@@ -13,7 +13,7 @@ export const THUMB_MAX_PX = 400;
 export const PULL_MAX_ITEMS = 200;
 const PULL_FALLBACK_NAME = "dosya";
 
-export function clamp(value: number, low: number, high: number): number {
+function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 

@@ -2,7 +2,7 @@ import type { Peer } from "../models/peer.js";
 import type { Clock, TimerHandle } from "./clock.js";
 
 /** Halves go away from zero; -0 becomes 0. */
-export function roundAway(value: number): number {
+function roundAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value)) || 0;
 }
 

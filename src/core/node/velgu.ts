@@ -332,7 +332,6 @@ export class Velgu extends NodeCore {
     if (on) await this._ensureRelays();
     this.notify();
   }
-  /** Automatic Wake-on-LAN of a computer that went quiet. */
   _automations(): Promise<void> {
     return this.wakeOnLan._automations();
   }
@@ -350,7 +349,6 @@ export class Velgu extends NodeCore {
     return this.browsing.setBrowseAllowed(on);
   }
 
-  /** True when the input message was delivered. */
   input(peer: Peer, fields: InputFields): Promise<boolean> {
     return this.remote.input(peer, fields);
   }
@@ -375,7 +373,6 @@ export class Velgu extends NodeCore {
     return this.remote.lockComputer(peer);
   }
 
-  /** Starts a batch the computer prints; its id. */
   printOnComputer(peer: Peer, paths: readonly string[]): Promise<string> {
     return this.remote.printOnComputer(peer, paths);
   }

@@ -94,7 +94,7 @@ export class WakeOnLan {
 }
 
 /** True when both are IPv4 addresses with the same first three parts. */
-export function sameSubnet(a: string, b: string): boolean {
+function sameSubnet(a: string, b: string): boolean {
   if (!isIPv4(a) || !isIPv4(b)) return false;
   const prefix = (address: string) => address.split(".").slice(0, 3).join(".");
   return prefix(a) === prefix(b);

@@ -138,7 +138,8 @@ export class FrameReader {
   }
 
   private gather(n: number, consume: boolean): Uint8Array {
-    const out = new Uint8Array(n);
+    // Every byte is copied in below, so the buffer need not be zeroed first.
+    const out = Buffer.allocUnsafe(n);
     let at = 0;
     let i = 0;
     while (at < n) {

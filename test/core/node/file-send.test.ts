@@ -163,6 +163,18 @@ describe("batches", () => {
     expect(t.history.map((h) => [h.name, h.ok])).toEqual([["1.bin", false]]);
   });
 
+  it("a key that cannot be had fails the file, and the batch goes on", async () => {
+    const t = setup({
+      reachable: async () => "127.0.0.1",
+      wireKey: async () => {
+        throw new Error("handshake broke");
+      },
+    });
+    await t.send.sendFiles(t.peer, [t.file("a", randomBytes(1)), t.file("b", randomBytes(1))]);
+    await vi.waitFor(() => expect(t.history).toHaveLength(2));
+    expect(t.node.transfers.map((r) => r.status)).toEqual(["failed", "failed"]);
+  });
+
   it("a failure does not stop the batch, and finished records go 120 s after it ends", async () => {
     const t = setup();
     const clock = t.node.clock as FakeClock;

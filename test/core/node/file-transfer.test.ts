@@ -149,6 +149,10 @@ describe("files between two nodes over HTTP", () => {
     const batch = await t.phone.sendFiles(t.toComputer, [t.file("s.bin", data)]);
     expect((await batchDone(t.phone, batch)).map((r) => r.status)).toEqual(["done"]);
     expect(hash(readFileSync(join(t.downloads, "s.bin")))).toBe(hash(data));
+    // The handshake that creates the post-quantum secret may follow the first one; let it end.
+    await vi.waitFor(() => expect(t.toComputer.pq !== undefined && t.toPhone.pq !== undefined).toBe(true), {
+      timeout: 20_000,
+    });
     const used = t.toComputer.session;
     expect(used).toBeInstanceOf(SessionKey);
 
