@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { unb64u } from "../src/core/crypto/bytes.js";
 import { fileAad } from "../src/core/crypto/derive.js";
 import type { Opened } from "../src/core/crypto/keys.js";
+import { FileWriter } from "../src/core/node/file-writer.js";
 import { drain, reply } from "../src/core/node/http-reply.js";
 import { type FileMetaIn, readFileMeta } from "../src/core/wire/file-meta.js";
 import { FrameError, FrameReader } from "../src/core/wire/frames.js";
@@ -108,7 +109,7 @@ export class FileInbox {
     }
   }
 
-  /** Opens the frames as they come; one disk write waits at a time, the body waits behind it. */
+  /** Opens the frames as they come; the body waits while the disk is behind. */
   private async write(
     req: IncomingMessage,
     phone: Phone,
@@ -116,24 +117,23 @@ export class FileInbox {
     handle: FileHandle,
   ): Promise<boolean> {
     const reader = new FrameReader(meta.size);
+    const writer = new FileWriter(handle);
     let total = 0;
-    let writing: Promise<unknown> = Promise.resolve();
-    for await (const block of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>) {
-      for (const frame of reader.push(block)) {
-        const aad = fileAad(meta.id, frame.index, frame.flags);
-        const plain = await this.computer.sessions._openData(phone, frame.sealed, aad);
-        total += plain.length;
-        if (total > meta.size) throw new FrameError("more bytes than the size");
-        await writing;
-        writing = (async () => {
-          for (let at = 0; at < plain.length; ) at += (await handle.write(plain, at)).bytesWritten;
-        })();
-        // Seen as failed at the next await, never as an unhandled rejection.
-        writing.catch(() => {});
+    try {
+      for await (const block of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>) {
+        for (const frame of reader.push(block)) {
+          const aad = fileAad(meta.id, frame.index, frame.flags);
+          const plain = await this.computer.sessions._openData(phone, frame.sealed, aad);
+          total += plain.length;
+          if (total > meta.size) throw new FrameError("more bytes than the size");
+          await writer.write(plain);
+        }
+        if (reader.finished) break;
       }
-      if (reader.finished) break;
+    } finally {
+      await writer.flushed().catch(() => {});
     }
-    await writing;
+    await writer.flushed();
     return reader.lastSeen && total === meta.size;
   }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -66,7 +66,8 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     );
   }
   if (options.cameraRefused) args.push("--use-fake-device-for-media-stream", "--deny-permission-prompts");
-  return chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), "velgu-chromium-")), {
+  const profile = mkdtempSync(join(tmpdir(), "velgu-chromium-"));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.netns ? chromiumIn(options.netns) : chromiumPath(),
     headless: true,
     args,
@@ -75,6 +76,13 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
   });
+  // The profile goes once the browser has ended, which closing the context waits for.
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    rmSync(profile, { recursive: true, force: true });
+  };
+  return context;
 }
 
 export interface TestApp {

@@ -13,6 +13,7 @@ import { FrameError, FrameReader } from "../wire/frames.js";
 import type { JsonObject } from "../wire/json.js";
 import type { TimerHandle } from "./clock.js";
 import { VelguEvent } from "./events.js";
+import { FileWriter } from "./file-writer.js";
 import { SILENCE_MS } from "./frame-output.js";
 import { drain, reply } from "./http-reply.js";
 import { headerPort, headerText, remoteAddress, SMALL_LIMIT } from "./lan-server.js";
@@ -155,9 +156,9 @@ export class FileReceive {
   }
 
   /**
-   * Takes frames as the blocks come, opens each, and writes the plaintext with one write
-   * pending at a time (the stream waits while the disk is behind). True when the last frame came
-   * and the bytes match the size.
+   * Takes frames as the blocks come, opens each, and writes the plaintext with two writes under
+   * way at most (the stream waits while the disk is behind). True when the last frame came and
+   * the bytes match the size.
    */
   private async readFrames(
     stream: Readable,
@@ -169,9 +170,8 @@ export class FileReceive {
     const { clock } = this.core;
     const reader = new FrameReader(info.size);
     const gauge = new TransferGauge(clock, transfer, () => this.core.notify());
+    const writer = new FileWriter(handle);
     let total = 0;
-    let pending: Promise<void> | undefined;
-    let writeError: Error | undefined;
     let lastMove = clock.now();
     // One timer that rechecks when the window could have passed, however many blocks go by.
     const watch = (): TimerHandle => {
@@ -190,31 +190,22 @@ export class FileReceive {
       for await (const block of stream.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>) {
         lastMove = clock.now();
         for (const frame of reader.push(block)) {
-          const plain = await this.hooks.openData(
-            peer,
-            frame.sealed,
-            fileAad(info.id, frame.index, frame.flags),
-          );
+          const aad = fileAad(info.id, frame.index, frame.flags);
+          const plain = await this.hooks.openData(peer, frame.sealed, aad);
           total += plain.length;
           if (total > info.size) throw new FrameError("more bytes than the size");
-          if (pending) await pending;
-          if (writeError) throw writeError;
+          await writer.write(plain);
           lastMove = clock.now();
-          if (plain.length > 0) {
-            pending = writeAll(handle, plain).catch((err: Error) => {
-              writeError = err;
-            });
-          }
         }
         gauge.update(total);
         if (reader.finished) break;
       }
-      if (pending) await pending;
-      if (writeError) throw writeError;
     } finally {
       clock.clear(timer);
-      if (pending) await pending;
+      // Nothing may still be writing once the file is closed and perhaps deleted.
+      await writer.flushed().catch(() => {});
     }
+    await writer.flushed();
     return reader.lastSeen && total === info.size;
   }
 
@@ -245,14 +236,6 @@ export class FileReceive {
         this.core.log(`partial file not swept: ${(err as Error).message}`);
       }
     }
-  }
-}
-
-async function writeAll(handle: FileHandle, data: Uint8Array): Promise<void> {
-  let at = 0;
-  while (at < data.length) {
-    const { bytesWritten } = await handle.write(data, at, data.length - at);
-    at += bytesWritten;
   }
 }
 
