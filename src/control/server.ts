@@ -193,7 +193,7 @@ export class ControlServer {
     res.writeHead(404).end();
   }
 
-  /** `velgu share <path>...`: the files arrive as a share from another app would. */
+  /** `velgu share <path>...` and files dropped onto a screen: they arrive as a share from another app would. */
   private async takeShare(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const share = this.options.share;
     if (!share) return json(res, 404, { ok: false, error: "no share intake" });
@@ -206,13 +206,8 @@ export class ControlServer {
     json(res, 200, { ok: true });
   }
 
-  /** A file dropped onto a screen: kept in the temporary folder, then shared by its path. */
+  /** A file dropped onto a screen has no path: its body is kept in the temporary folder, which gives it one. */
   private async takeDrop(req: IncomingMessage, url: URL, res: ServerResponse): Promise<void> {
-    const share = this.options.share;
-    if (!share) {
-      req.resume();
-      return json(res, 404, { ok: false, error: "no share intake" });
-    }
     let path: string;
     try {
       path = await storeDrop(req, this.node.config.tempDir, url.searchParams.get("name") ?? "");
@@ -220,19 +215,28 @@ export class ControlServer {
       if (err instanceof TooLarge) return json(res, 413, { ok: false, error: "too large" });
       throw err;
     }
-    share({ files: [path] });
-    json(res, 200, { ok: true });
+    json(res, 200, { ok: true, path });
   }
 
   private async servePicture(url: URL, res: ServerResponse): Promise<void> {
-    const path = picturePath(this.node, Number(url.searchParams.get("i")), Number(url.searchParams.get("at")));
+    const path = picturePath(
+      this.node,
+      Number(url.searchParams.get("i")),
+      Number(url.searchParams.get("at")),
+    );
     const info = path ? await stat(path).catch(() => undefined) : undefined;
     if (!path || !info?.isFile()) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { "content-type": mimeFor(path), "content-length": info.size, "cache-control": "no-store" });
-    createReadStream(path).on("error", () => res.destroy()).pipe(res);
+    res.writeHead(200, {
+      "content-type": mimeFor(path),
+      "content-length": info.size,
+      "cache-control": "no-store",
+    });
+    createReadStream(path)
+      .on("error", () => res.destroy())
+      .pipe(res);
   }
 
   private async serveUi(path: string, url: URL, res: ServerResponse): Promise<void> {

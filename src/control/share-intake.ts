@@ -17,7 +17,8 @@ export async function sharedFiles(body: unknown): Promise<string[]> {
   const files = (body as { files?: unknown } | null)?.files;
   if (!Array.isArray(files) || files.length === 0) throw new BadShare("no files to share");
   for (const file of files) {
-    if (typeof file !== "string" || !isAbsolute(file)) throw new BadShare("a shared file needs an absolute path");
+    if (typeof file !== "string" || !isAbsolute(file))
+      throw new BadShare("a shared file needs an absolute path");
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) throw new BadShare(`not a file: ${file}`);
   }

@@ -79,12 +79,23 @@ class Connection {
     return reply.result;
   }
 
-  /** Hands dropped files to the app, which takes them in as shared from another app. */
+  /** Hands dropped files to the app, which takes them in together as one share from another app. */
   async drop(files: readonly File[]): Promise<void> {
+    const paths: string[] = [];
     for (const file of files) {
-      const res = await fetch(`/api/drop?name=${encodeURIComponent(file.name)}`, { method: "POST", body: file });
+      const res = await fetch(`/api/drop?name=${encodeURIComponent(file.name)}`, {
+        method: "POST",
+        body: file,
+      });
       if (!res.ok) throw new Error(`control API answered ${res.status}`);
+      paths.push(((await res.json()) as { path: string }).path);
     }
+    const res = await fetch("/api/share", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ files: paths }),
+    });
+    if (!res.ok) throw new Error(`control API answered ${res.status}`);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { Icon, type IconName } from "./icons.js";
 import { VQ, vqDisplay } from "./theme.js";
+import "./controls.css";
 
 /** A rounded surface panel; outlined in the accent when highlighted; tappable as a whole when given a tap. */
 export function VQCard({
@@ -78,7 +79,15 @@ export function VQLogo({ size = 22, showName = true }: { size?: number; showName
   );
 }
 
-export function Switch({ on, onChange, label }: { on: boolean; onChange: (on: boolean) => void; label: string }) {
+export function Switch({
+  on,
+  onChange,
+  label,
+}: {
+  on: boolean;
+  onChange: (on: boolean) => void;
+  label: string;
+}) {
   return (
     <button
       type="button"

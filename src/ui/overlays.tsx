@@ -1,4 +1,5 @@
 import { type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import "./overlays.css";
 
 const SNACK_MS = 3_000;
 const NOTICE_MS = 5_000;

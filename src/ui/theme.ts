@@ -51,7 +51,7 @@ export const VQ = {
     return _r("#ff6b6b", "#d23f3f");
   },
   get amber() {
-    return _r("#f6b83c", "#e49b12");
+    return _r("#f6b83c", "#d98a06");
   },
   /** Text on the accent: near-black in both themes. */
   get onAmber() {

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { type RunningApp, startApp } from "../../src/control/app.js";
 import { b64u, randomBytes } from "../../src/core/crypto/bytes.js";
@@ -39,7 +39,7 @@ export interface BrowserOptions {
 
 /** A launcher that starts chromium inside the namespace; the browser's pipes pass through exec. */
 function chromiumIn(netns: string): string {
-  const script = join(mkdtempSync(join(tmpdir(), "velgu-chromium-ns-")), "chromium");
+  const script = join(mkdtempSync(join(tmpdir(), "velgu-chromium-")), "chromium");
   writeFileSync(script, `#!/bin/sh\nexec ip netns exec '${netns}' '${chromiumPath()}' "$@"\n`, {
     mode: 0o755,
   });
@@ -67,8 +67,9 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   }
   if (options.cameraRefused) args.push("--use-fake-device-for-media-stream", "--deny-permission-prompts");
   const profile = mkdtempSync(join(tmpdir(), "velgu-chromium-"));
+  const executable = options.netns ? chromiumIn(options.netns) : chromiumPath();
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: options.netns ? chromiumIn(options.netns) : chromiumPath(),
+    executablePath: executable,
     headless: true,
     args,
     locale: options.locale ?? "tr-TR",
@@ -78,9 +79,10 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<Browser
   });
   // The profile goes once the browser has ended, which closing the context waits for.
   const close = context.close.bind(context);
-  context.close = async (options) => {
-    await close(options);
+  context.close = async (closing) => {
+    await close(closing);
     rmSync(profile, { recursive: true, force: true });
+    if (options.netns) rmSync(dirname(executable), { recursive: true, force: true });
   };
   return context;
 }

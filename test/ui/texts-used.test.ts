@@ -41,7 +41,7 @@ function uses(): { found: Use[]; opaque: string[] } {
         quoted[0] === '"'
           ? (JSON.parse(quoted) as string)
           : (JSON.parse(`"${quoted.slice(1, -1).replace(/\\'/g, "'").replace(/"/g, '\\"')}"`) as string);
-      found.push({ file, key, withArgs: literal[2] === ","});
+      found.push({ file, key, withArgs: literal[2] === "," });
     }
   }
   return { found, opaque };

@@ -1,10 +1,11 @@
-import { Lang, L } from "../../l10n/l10n.js";
+import { L, Lang } from "../../l10n/l10n.js";
 import { useNode } from "../connection.js";
 import { IconBox } from "../controls.js";
 import { Icon } from "../icons.js";
 import { openLink } from "../links.js";
-import { VQ } from "../theme.js";
+import { VQ, vqBody } from "../theme.js";
 import { VQZidaSeal } from "./seal.js";
+import "./about.css";
 
 /** The maker's donation page, under the maker's website. */
 const DONATE_PATH = "/destek";
@@ -26,7 +27,7 @@ export function AboutCard() {
       <div className="vq-about-head">
         <VQZidaSeal size={88} ringColor={VQ.text} markColor={VQ.amber} ringText={ring} />
         <div>
-          <div className="vq-about-title">{L("Uygulama hakkında")}</div>
+          <div style={vqBody(16, VQ.text, 1.3, 700)}>{L("Uygulama hakkında")}</div>
           <div className="vq-muted">{L("VQ Zida atölyesinde özenle yapıldı.")}</div>
         </div>
       </div>
@@ -52,7 +53,11 @@ export function AboutCard() {
           "VQ Zida uygulamaları ücretsiz ve reklamsız. Beğendiysen bir kahve ısmarlayarak devam etmemize yardım edebilirsin.",
         )}
       </p>
-      <button type="button" className="vq-btn vq-btn-filled" onClick={() => void openLink(app.web + DONATE_PATH)}>
+      <button
+        type="button"
+        className="vq-btn vq-btn-filled"
+        onClick={() => void openLink(app.web + DONATE_PATH)}
+      >
         <Icon name="coffee" size={18} />
         {L("Bir kahve ısmarla")}
       </button>

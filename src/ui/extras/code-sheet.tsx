@@ -6,7 +6,9 @@ import { Spinner } from "../controls.js";
 /** Pairing by the 6-digit code with one of the computers that announce an open pairing window. */
 export function CodeSheet({ done }: { done: () => void }) {
   const { pairable } = useNode();
-  const [selected, setSelected] = useState<string | null>(() => (pairable.length === 1 ? pairable[0].id : null));
+  const [selected, setSelected] = useState<string | null>(() =>
+    pairable.length === 1 ? pairable[0].id : null,
+  );
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -8,6 +8,7 @@ import { haptic } from "../platform.js";
 import { vqDisplay } from "../theme.js";
 import { CodeSheet } from "./code-sheet.js";
 import { type CameraState, startScanner } from "./qr-scanner.js";
+import "./pairing.css";
 
 const RETRY_AFTER_FAILURE_MS = 2_000;
 const PAIR_PREFIX = "fenaravelgu://";

@@ -29,6 +29,8 @@ export function HistoryTab() {
         <>
           <div className="vq-list">
             {history.map((item, i) => (
+              // History entries carry no identity of their own and two can be alike; their place names them.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
               <Fragment key={`${item.at}-${i}`}>
                 <HistoryTile item={item} index={i} now={now} />
                 <Divider />

@@ -29,7 +29,9 @@ export function HistoryTile({ item, index, now }: { item: HistoryJson; index: nu
   let onTap: (() => void) | undefined;
   if (item.kind === "file" && item.in && item.loc !== undefined) {
     onTap = () => {
-      connection.call("openHistoryItem", { index, at: item.at }).catch((err: Error) => showSnack(err.message));
+      connection
+        .call("openHistoryItem", { index, at: item.at })
+        .catch((err: Error) => showSnack(err.message));
     };
   } else if (item.kind === "link") onTap = () => void openLink(item.name);
   else if (item.kind === "text") onTap = () => void copyText(item.name);

@@ -5,7 +5,14 @@ import { useNode } from "../connection.js";
 import { Divider, IconBox, VQCard, VQLogo } from "../controls.js";
 import { openPairScreen } from "../extras/pair-screen.js";
 import { Icon } from "../icons.js";
-import { linkProblemText, peerIcon, peerStatus, peerStatusColor, selectedOf, viaRelay } from "../peer-status.js";
+import {
+  linkProblemText,
+  peerIcon,
+  peerStatus,
+  peerStatusColor,
+  selectedOf,
+  viaRelay,
+} from "../peer-status.js";
 import { VQ, vqDisplay } from "../theme.js";
 import { openDeviceChooser } from "./device-chooser.js";
 import { HistoryTile } from "./history-tile.js";
@@ -39,6 +46,8 @@ export function HomeTab() {
           ) : (
             <div className="vq-list">
               {state.history.slice(0, 4).map((item, i) => (
+                // History entries carry no identity of their own and two can be alike; their place names them.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
                 <Fragment key={`${item.at}-${i}`}>
                   <HistoryTile item={item} index={i} now={now} />
                   <Divider />

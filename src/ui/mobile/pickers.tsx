@@ -14,16 +14,16 @@ export function ThemePicker() {
       <span className="vq-picker-label">{L("Tema")}</span>
       <div className="vq-segmented" role="radiogroup" aria-label={L("Tema")}>
         {options.map(([value, label]) => (
-          <button
-            key={value}
-            type="button"
-            role="radio"
-            aria-checked={ThemePref.pref === value}
-            className={ThemePref.pref === value ? "vq-segment vq-segment-on" : "vq-segment"}
-            onClick={() => setTheme(value)}
-          >
+          <label key={value} className={ThemePref.pref === value ? "vq-segment vq-segment-on" : "vq-segment"}>
+            <input
+              type="radio"
+              name="theme"
+              value={value}
+              checked={ThemePref.pref === value}
+              onChange={() => setTheme(value)}
+            />
             {label}
-          </button>
+          </label>
         ))}
       </div>
     </div>

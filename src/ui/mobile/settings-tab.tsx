@@ -76,7 +76,11 @@ export function SettingsTab() {
                   {peerStatus(peer, now)}
                 </span>
               </span>
-              <button type="button" className="vq-btn vq-btn-text vq-danger" onClick={() => void unpair(peer)}>
+              <button
+                type="button"
+                className="vq-btn vq-btn-text vq-danger"
+                onClick={() => void unpair(peer)}
+              >
                 {L("Kaldır")}
               </button>
             </div>

@@ -10,6 +10,7 @@ import { vqDisplay } from "../theme.js";
 import { HistoryTab } from "./history-tab.js";
 import { HomeTab } from "./home-tab.js";
 import { SettingsTab } from "./settings-tab.js";
+import "./tabs.css";
 
 function peerName(event: EventJson, fallback: string): string {
   return event.name ?? connection.latest?.peers.find((p) => p.id === event.peer)?.name ?? fallback;
@@ -104,7 +105,8 @@ export function MobileShell() {
       const text = typeof share.text === "string" ? share.text : "";
       if (text === "") return;
       const open = share.open === true;
-      const sent = (await connection.call("sendText", { peer: peer.id, text, open }).catch(() => false)) === true;
+      const sent =
+        (await connection.call("sendText", { peer: peer.id, text, open }).catch(() => false)) === true;
       if (open && !sent) {
         void connection
           .call("notify", {
@@ -113,7 +115,8 @@ export function MobileShell() {
           })
           .catch(() => {});
       }
-      if (live) showSnack(sent ? L("{0} cihazına gönderildi", [peer.name]) : L("{0} bağlı değil", [peer.name]));
+      if (live)
+        showSnack(sent ? L("{0} cihazına gönderildi", [peer.name]) : L("{0} bağlı değil", [peer.name]));
     };
 
     const offEvents = connection.onEvent(onEvent);

@@ -110,6 +110,7 @@ export function VelguApp() {
   }, []);
 
   // Every rebuild takes the palette anew, as the theme is built at the moment of building.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the counter is the rebuild itself
   useLayoutEffect(() => {
     const vars = buildTheme();
     const root = document.documentElement;

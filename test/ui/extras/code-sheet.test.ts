@@ -17,7 +17,15 @@ type Line = Record<string, unknown>;
 /** `velgu computer --json` in a namespace, driven one JSON line at a time. */
 async function startComputer(net: NetnsNetwork, host: NetnsHost) {
   const home = mkdtempSync(join(tmpdir(), "velgu-computer-ns-"));
-  const proc = net.spawn(host, process.execPath, [VELGU, "computer", "--json", "--name", "Masaüstü", "--home", home]);
+  const proc = net.spawn(host, process.execPath, [
+    VELGU,
+    "computer",
+    "--json",
+    "--name",
+    "Masaüstü",
+    "--home",
+    home,
+  ]);
   const parsed = (line: string) => JSON.parse(line) as Line;
   await proc.waitForLine((line) => parsed(line).event === "ready", 20_000);
   return {
@@ -25,7 +33,8 @@ async function startComputer(net: NetnsNetwork, host: NetnsHost) {
       proc.writeLine(JSON.stringify({ cmd }));
       return parsed(await proc.waitForLine((line) => parsed(line).re === cmd, 20_000));
     },
-    event: async (kind: string) => parsed(await proc.waitForLine((line) => parsed(line).event === kind, 20_000)),
+    event: async (kind: string) =>
+      parsed(await proc.waitForLine((line) => parsed(line).event === kind, 20_000)),
   };
 }
 
@@ -73,7 +82,7 @@ describeNetns("the code sheet", () => {
       // A closed window drops out of the list; opening it again brings the computer back.
       await computer.cmd("close");
       await row.waitFor({ state: "detached", timeout: 15_000 });
-      const { code } = await computer.cmd("pair").then(() => computer.event("window"));
+      const { code } = await computer.cmd("pair");
       await row.waitFor({ timeout: 15_000 });
 
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");

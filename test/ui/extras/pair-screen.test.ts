@@ -125,7 +125,10 @@ describe("the pair screen", () => {
   });
 
   it.each([
-    [{ cameraRefused: true }, "Kamera izni verilmedi. Ayarlardan izin verebilir ya da kodla eşleştirebilirsin."],
+    [
+      { cameraRefused: true },
+      "Kamera izni verilmedi. Ayarlardan izin verebilir ya da kodla eşleştirebilirsin.",
+    ],
     [{}, "Kamera açılamadı. Kodla eşleştirebilirsin."],
   ])("says why there is no camera view (%j)", async (options, shown) => {
     const app = await running();

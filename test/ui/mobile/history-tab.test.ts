@@ -30,8 +30,14 @@ describe("the History tab", () => {
     const now = node.now();
     const entries = [
       new HistoryItem("file", "deniz.png", false, "PC", now, { size: 2048, location: picture }),
-      new HistoryItem("file", "kayıp.png", false, "PC", now, { size: 10, location: join(tmpdir(), "yok.png") }),
-      new HistoryItem("file", "rapor.pdf", true, "PC", now, { size: 150 * 1024, location: "content://velgu/a" }),
+      new HistoryItem("file", "kayıp.png", false, "PC", now, {
+        size: 10,
+        location: join(tmpdir(), "yok.png"),
+      }),
+      new HistoryItem("file", "rapor.pdf", true, "PC", now, {
+        size: 150 * 1024,
+        location: "content://velgu/a",
+      }),
       new HistoryItem("file", "kare.jpg", true, "PC", now, { size: 900, location: "content://velgu/b" }),
       new HistoryItem("text", "ilk satır\nikinci satır", false, "PC", now),
       new HistoryItem("link", "https://example.com/a", true, "PC", now),
@@ -50,21 +56,41 @@ describe("the History tab", () => {
       })),
     );
     expect(rows).toEqual([
-      { title: "film.mp4", sub: "Bilgisayara · 3,0 MB · az önce · gönderilemedi", picture: false, tappable: false },
-      { title: "https://example.com/a", sub: "Bilgisayardan · Bağlantı · az önce", picture: false, tappable: true },
-      { title: "ilk satır ikinci satır", sub: "Bilgisayara · Metin · az önce", picture: false, tappable: true },
+      {
+        title: "film.mp4",
+        sub: "Bilgisayara · 3,0 MB · az önce · gönderilemedi",
+        picture: false,
+        tappable: false,
+      },
+      {
+        title: "https://example.com/a",
+        sub: "Bilgisayardan · Bağlantı · az önce",
+        picture: false,
+        tappable: true,
+      },
+      {
+        title: "ilk satır ikinci satır",
+        sub: "Bilgisayara · Metin · az önce",
+        picture: false,
+        tappable: true,
+      },
       { title: "kare.jpg", sub: "Bilgisayardan · 900 B · az önce", picture: false, tappable: true },
       { title: "rapor.pdf", sub: "Bilgisayardan · 150 KB · az önce", picture: false, tappable: true },
       { title: "kayıp.png", sub: "Bilgisayara · 10 B · az önce", picture: false, tappable: false },
       { title: "deniz.png", sub: "Bilgisayara · 2,0 KB · az önce", picture: true, tappable: false },
     ]);
-    const decoded = await tiles.last().locator("img").evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      return img.naturalWidth;
-    });
+    const decoded = await tiles
+      .last()
+      .locator("img")
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return img.naturalWidth;
+      });
     expect(decoded).toBeGreaterThan(0);
     // The failed file's icon is drawn in the danger colour, the others in the secondary text colour.
-    const colours = await tiles.locator(".vq-iconbox").evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+    const colours = await tiles
+      .locator(".vq-iconbox")
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
     expect(new Set(colours).size).toBe(2);
     expect(colours[0]).not.toBe(colours[1]);
 

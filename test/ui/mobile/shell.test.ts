@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { runCli } from "../../../src/control/cli.js";
@@ -110,7 +110,9 @@ describe("the shell", () => {
     await expect.poll(() => snack(page)).toBe("Ofis PC eşleşmeyi kaldırdı");
 
     await node.notifier.show("Gönderilemedi", "Ofis PC bağlı değil.", true);
-    await expect.poll(() => page.locator(".vq-notice").innerText()).toBe("Gönderilemedi\nOfis PC bağlı değil.");
+    await expect
+      .poll(() => page.locator(".vq-notice").innerText())
+      .toBe("Gönderilemedi\nOfis PC bağlı değil.");
   });
 
   it("takes files from velgu share and from a drop onto the window as shares, and needs a paired computer for them", async () => {
@@ -129,14 +131,15 @@ describe("the shell", () => {
     await page.evaluate(() => {
       const data = new DataTransfer();
       data.items.add(new File(["bırakılan"], "../bırak.txt", { type: "text/plain" }));
+      data.items.add(new File(["ikinci"], "iki.txt", { type: "text/plain" }));
       window.dispatchEvent(new DragEvent("drop", { dataTransfer: data, cancelable: true }));
     });
     await expect.poll(() => shares.length).toBe(2);
     const dropped = (shares[1] as { files: string[] }).files;
-    expect(dropped).toHaveLength(1);
-    expect(dropped[0].startsWith(join(app.app.node.config.tempDir, "drop-"))).toBe(true);
-    expect(dropped[0].endsWith("/bırak.txt")).toBe(true);
-    expect(readFileSync(dropped[0], "utf8")).toBe("bırakılan");
+    expect(dropped).toHaveLength(2);
+    expect(dropped.every((path) => path.startsWith(join(app.app.node.config.tempDir, "drop-")))).toBe(true);
+    expect(dropped.map((path) => basename(path))).toEqual(["bırak.txt", "iki.txt"]);
+    expect(dropped.map((path) => readFileSync(path, "utf8"))).toEqual(["bırakılan", "ikinci"]);
 
     expect(await runCli(["share", join(tmpdir(), "velgu-no-such-file")])).toBe(1);
     expect(shares).toHaveLength(2);

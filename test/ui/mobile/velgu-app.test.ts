@@ -59,7 +59,7 @@ describe("the root screen", () => {
     expect(await look(fresh)).toEqual({ theme: "light", lang: "en", tab: "Home" });
     await fresh.getByRole("button", { name: "Settings" }).click();
     expect(await fresh.getByLabel("Language").inputValue()).toBe("en");
-    expect(await fresh.getByRole("radio", { name: "Light" }).getAttribute("aria-checked")).toBe("true");
+    expect(await fresh.getByRole("radio", { name: "Light" }).isChecked()).toBe(true);
   });
 
   it("follows the browser's language for the system language and its colour scheme for the system theme", async () => {
@@ -88,6 +88,6 @@ describe("the root screen", () => {
     const page = await openScreens(await browser(), again.address);
     expect((await look(page)).theme).toBe("dark");
     await page.getByRole("button", { name: "Ayarlar" }).click();
-    expect(await page.getByRole("radio", { name: "Koyu" }).getAttribute("aria-checked")).toBe("true");
+    expect(await page.getByRole("radio", { name: "Koyu" }).isChecked()).toBe(true);
   });
 });

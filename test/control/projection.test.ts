@@ -1,0 +1,55 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { eventOf, picturePath, stateOf } from "../../src/control/projection.js";
+import { PairKey } from "../../src/core/crypto/keys.js";
+import { HistoryItem } from "../../src/core/models/history.js";
+import { VelguEvent } from "../../src/core/node/events.js";
+import { makePeer, makeTestNode } from "../support/test-node.js";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+});
+
+describe("the screens' state", () => {
+  it("marks as pictures only sent images that are still on this device, and serves them by place and time", async () => {
+    const { node } = makeTestNode();
+    await node.start();
+    cleanups.push(() => node.shutdown());
+    const dir = mkdtempSync(join(tmpdir(), "velgu-projection-"));
+    const image = join(dir, "foto.jpg");
+    const text = join(dir, "not.txt");
+    writeFileSync(image, "jpeg");
+    writeFileSync(text, "text");
+    const at = node.now();
+    const entries = [
+      new HistoryItem("file", "foto.jpg", false, "PC", at, { location: image }),
+      new HistoryItem("file", "gitti.jpg", false, "PC", at, { location: join(dir, "gitti.jpg") }),
+      new HistoryItem("file", "gelen.jpg", true, "PC", at, { location: "content://velgu/x" }),
+      new HistoryItem("file", "not.txt", false, "PC", at, { location: text }),
+      new HistoryItem("text", "foto.jpg", false, "PC", at),
+    ];
+    for (const entry of [...entries].reverse()) await node._addHistory(entry);
+    expect(stateOf(node).history.map((h) => h.thumb === true)).toEqual([true, false, false, false, false]);
+    expect(picturePath(node, 0, Math.floor(at))).toBe(image);
+    expect(picturePath(node, 0, Math.floor(at) + 1)).toBeUndefined();
+    for (let i = 1; i < entries.length; i++) expect(picturePath(node, i, Math.floor(at))).toBeUndefined();
+    expect(picturePath(node, 99, Math.floor(at))).toBeUndefined();
+  });
+
+  it("carries when a peer was last heard and the peer's name with its events", () => {
+    const { node } = makeTestNode();
+    const peer = makePeer("pc-1", new PairKey(new Uint8Array(32)));
+    peer.seen = 1234;
+    node.peers.push(peer);
+    expect(stateOf(node).peers[0]?.seen).toBe(1234);
+    expect(eventOf(new VelguEvent("unpaired", peer))).toEqual({
+      kind: "unpaired",
+      peer: "pc-1",
+      text: null,
+      name: "Peer pc-1",
+    });
+  });
+});
