@@ -1,6 +1,6 @@
 // The four processes of the LAN transfer benchmark, one role each, driven by the parent over IPC:
-// the phone node and the computer counterpart (sealed transfer), and a plain HTTP sender and
-// receiver (the baseline). Everything listens on 127.0.0.1 only; discovery and the relay are off.
+// the phone node and the computer counterpart (sealed transfers, both ways), and a plain HTTP
+// sender and receiver (the baseline). Everything listens on 127.0.0.1 only; discovery and the relay are off.
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { createServer, request } from "node:http";
@@ -17,6 +17,7 @@ import { Native, Notifier } from "../src/core/native/native.js";
 import { systemClock } from "../src/core/node/clock.js";
 import { silentLog } from "../src/core/node/debug.js";
 import { Velgu } from "../src/core/node/velgu.js";
+import { moveIntoFolder } from "../src/host/downloads.js";
 import { MemorySecureStore, MemorySettingsStore } from "../src/host/memory-stores.js";
 import { ScriptedHost } from "../src/host/scripted-host.js";
 
@@ -51,7 +52,13 @@ function ports(base: number): number[] {
 
 async function phoneRole(base: number): Promise<(order: Order) => Promise<void>> {
   const dir = await mkdtemp(join(tmpdir(), "velgu-bench-phone-"));
-  const native = new Native(new ScriptedHost({ deviceName: "Bench telefon" }), silentLog);
+  const downloads = await mkdtemp(join(dir, "Downloads-"));
+  const host = new ScriptedHost({
+    deviceName: "Bench telefon",
+    saveToDownloads: (args: Record<string, unknown>) =>
+      moveIntoFolder(downloads, String(args.path), String(args.name), String(args.sub)),
+  });
+  const native = new Native(host, silentLog);
   native.init();
   const node = new Velgu({
     config: {
@@ -74,7 +81,10 @@ async function phoneRole(base: number): Promise<(order: Order) => Promise<void>>
     log: silentLog,
   });
   await node.start();
-  report({ kind: "ready", id: node.id, port: node.port, folder: dir });
+  node.events.listen((event) => {
+    if (event.kind === "received") report({ kind: "rss", maxRss: maxRss() });
+  });
+  report({ kind: "ready", id: node.id, port: node.port, folder: downloads });
   let peer: Peer | undefined;
   return async (order) => {
     if (order.cmd === "pair") {
@@ -125,13 +135,16 @@ async function computerRole(base: number): Promise<(order: Order) => Promise<voi
     if (event.event === "file") report({ kind: "rss", maxRss: maxRss() });
   });
   report({ kind: "ready", id: computer.id, port: computer.port, folder: computer.files.folder });
+  let phone: Phone | undefined;
   return async (order) => {
     if (order.cmd === "pair") {
       const key = new PairKey(unb64u(order.key));
-      computer.phones.phones.set(
-        order.id,
-        new Phone(order.id, "Bench", "android", key, ["127.0.0.1"], order.port),
-      );
+      phone = new Phone(order.id, "Bench", "android", key, ["127.0.0.1"], order.port);
+      computer.phones.phones.set(order.id, phone);
+    } else if (order.cmd === "send" && phone) {
+      const start = performance.now();
+      const [sent] = await computer.fileSender.sendFiles(phone, [order.path]);
+      report({ kind: "sent", ms: performance.now() - start, ok: sent?.ok === true, maxRss: maxRss() });
     } else if (order.cmd === "stop") await computer.stop();
   };
 }

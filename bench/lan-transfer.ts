@@ -1,6 +1,8 @@
 // A file sent sealed from a phone node to the computer counterpart, against the same file sent as
 // a plain HTTP POST, each between two processes on loopback, file to file, interleaved round by
-// round. Prints both medians, each side's peak resident memory and, last, "ratio <sealed/plain>".
+// round; then once sealed the other way, so that each side's memory is measured receiving as well
+// as sending. Prints both medians, each side's peak resident memory and, last,
+// "ratio <sealed/plain>".
 //   node dist/bench/lan-transfer.js [--size <MiB>] [--rounds <n>]
 import { type ChildProcess, fork } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -145,8 +147,12 @@ try {
       `round ${round}: sealed ${s.toFixed(0)} MB/s, plain ${p.toFixed(0)} MB/s, ratio ${(s / p).toFixed(3)}`,
     );
   }
+  const back = await computer.send({ cmd: "send", path: source });
+  await empty(phoneInfo.folder);
+  if (!back.ok) throw new Error("the sealed transfer to the phone failed");
   const ratio = median(ratios);
   console.log(`file ${sizeMiB} MiB, ${rounds} rounds`);
+  console.log(`sealed computer to phone ${rate(back.ms).toFixed(0)} MB/s`);
   console.log(`sealed median ${median(sealedRates).toFixed(0)} MB/s`);
   console.log(`plain median  ${median(plainRates).toFixed(0)} MB/s`);
   let heavy = false;

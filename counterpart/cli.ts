@@ -201,7 +201,11 @@ async function describeEvent(event: ComputerEvent): Promise<string> {
 /** `velgu computer`: runs until stdin ends or the process is told to stop; the exit code. */
 export async function runComputer(args: string[]): Promise<number> {
   const { options, json } = parseComputerArgs(args);
-  const computer = await Computer.start({ ...options, log: debugLog });
+  const computer = await Computer.start({
+    ...options,
+    oqsFolder: process.env.VELGU_OQS ?? "",
+    log: debugLog,
+  });
   const print = (line: string) => process.stdout.write(`${line}\n`);
   computer.onEvent((event) => {
     if (json) print(JSON.stringify(event));

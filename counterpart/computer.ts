@@ -124,6 +124,10 @@ export class Computer {
     const random = options.random ?? secureRandom;
     const id = await storedId(options.home, random);
     const computer = new Computer(id, options.name?.trim() || hostname() || "Bilgisayar", options);
+    // Loaded before the first handshake needs it; without it handshakes answer "kutuphane".
+    await Oqs.load({ folder: options.oqsFolder ?? "", log: computer.log }).catch((err: Error) =>
+      computer.log(err.message),
+    );
     await computer.phones.load(computer.log);
     computer.port = await computer.server.listen(options.ports ?? LAN_PORTS);
     await computer.beacon?.start();

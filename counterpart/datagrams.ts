@@ -27,19 +27,14 @@ export class ComputerBeacon {
 
   constructor(private readonly computer: Computer) {}
 
+  /** Binds the discovery port, else an ephemeral one that only announces, else nothing. */
   async start(): Promise<void> {
-    const socket = createSocket({ type: "udp4", reuseAddr: true });
-    socket.on("message", (data, info) => this.heard(data, info.address));
-    socket.on("error", (err) => this.computer.log(`discovery: ${err.message}`));
-    const bound = await new Promise<boolean>((resolve) => {
-      socket.once("error", () => resolve(false));
-      socket.bind(DISCOVERY_PORT, () => resolve(true));
-    });
-    if (!bound) {
-      this.computer.log("discovery: port taken, announcing only");
-      socket.close();
+    const socket = (await this.bind(DISCOVERY_PORT)) ?? (await this.bind(0));
+    if (!socket) {
+      this.computer.log("discovery: no socket");
       return;
     }
+    if (socket.address().port !== DISCOVERY_PORT) this.computer.log("discovery: port taken, announcing only");
     socket.setBroadcast(true);
     this.socket = socket;
     this.timer = this.computer.clock.setInterval(() => this.announce(), ANNOUNCE_MS);
@@ -72,6 +67,23 @@ export class ComputerBeacon {
     this.timer = undefined;
     this.socket?.close();
     this.socket = undefined;
+  }
+
+  private bind(port: number): Promise<Socket | undefined> {
+    const socket = createSocket({ type: "udp4", reuseAddr: true });
+    return new Promise((resolve) => {
+      const failed = () => {
+        socket.close();
+        resolve(undefined);
+      };
+      socket.once("error", failed);
+      socket.bind(port, () => {
+        socket.off("error", failed);
+        socket.on("error", (err) => this.computer.log(`discovery: ${err.message}`));
+        socket.on("message", (data, info) => this.heard(data, info.address));
+        resolve(socket);
+      });
+    });
   }
 
   private heard(data: Uint8Array, address: string): void {

@@ -2,12 +2,10 @@ import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { unb64u } from "../src/core/crypto/bytes.js";
-import { fileAad } from "../src/core/crypto/derive.js";
 import type { Opened } from "../src/core/crypto/keys.js";
-import { FileWriter } from "../src/core/node/file-writer.js";
+import { readFileFrames } from "../src/core/node/frame-input.js";
 import { drain, reply } from "../src/core/node/http-reply.js";
 import { type FileMetaIn, readFileMeta } from "../src/core/wire/file-meta.js";
-import { FrameError, FrameReader } from "../src/core/wire/frames.js";
 import { moveIntoFolder } from "../src/host/downloads.js";
 import type { Computer } from "./computer.js";
 import { header, portHeader, sourceAddress } from "./http-server.js";
@@ -90,7 +88,9 @@ export class FileInbox {
     let whole = false;
     try {
       handle = await open(partial, "wx", 0o600);
-      whole = await this.write(req, phone, meta, handle);
+      const openChunk = (sealed: Uint8Array, aad: Uint8Array) =>
+        computer.sessions._openData(phone, sealed, aad);
+      whole = await readFileFrames(req, meta, openChunk, handle, computer.clock, () => {});
     } catch (err) {
       computer.log(`file ${meta.id} from ${phone.id}: ${(err as Error).message}`);
     } finally {
@@ -107,34 +107,6 @@ export class FileInbox {
     } finally {
       if (handle) await rm(partial, { force: true }).catch(() => {});
     }
-  }
-
-  /** Opens the frames as they come; the body waits while the disk is behind. */
-  private async write(
-    req: IncomingMessage,
-    phone: Phone,
-    meta: FileMetaIn,
-    handle: FileHandle,
-  ): Promise<boolean> {
-    const reader = new FrameReader(meta.size);
-    const writer = new FileWriter(handle);
-    let total = 0;
-    try {
-      for await (const block of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>) {
-        for (const frame of reader.push(block)) {
-          const aad = fileAad(meta.id, frame.index, frame.flags);
-          const plain = await this.computer.sessions._openData(phone, frame.sealed, aad);
-          total += plain.length;
-          if (total > meta.size) throw new FrameError("more bytes than the size");
-          await writer.write(plain);
-        }
-        if (reader.finished) break;
-      }
-    } finally {
-      await writer.flushed().catch(() => {});
-    }
-    await writer.flushed();
-    return reader.lastSeen && total === meta.size;
   }
 }
 

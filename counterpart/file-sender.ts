@@ -1,11 +1,10 @@
-import { open } from "node:fs/promises";
-import { type ClientRequest, request } from "node:http";
+import { request } from "node:http";
 import { b64u, sameBytes } from "../src/core/crypto/bytes.js";
-import { fileAad } from "../src/core/crypto/derive.js";
 import { type PairKey, PENDING_SID, SessionKey } from "../src/core/crypto/keys.js";
 import { type BatchFile, collectFiles } from "../src/core/node/file-batch.js";
+import { writeFileFrames } from "../src/core/node/frame-output.js";
+import { ActiveTransfer } from "../src/core/node/transfer.js";
 import { fileMetaJson } from "../src/core/wire/file-meta.js";
-import { CHUNK_SIZE, frameHead } from "../src/core/wire/frames.js";
 import { stamp } from "../src/core/wire/message.js";
 import type { Computer } from "./computer.js";
 import type { Phone } from "./phones.js";
@@ -26,8 +25,8 @@ export interface SentFile {
 class NotConnected extends Error {}
 
 /**
- * The computer sending files and folders to a phone: one request per file, one frame written
- * and flushed at a time.
+ * The computer sending files and folders to a phone: one request per file, its frames written
+ * as the phone's node writes them.
  */
 export class FileSender {
   constructor(private readonly computer: Computer) {}
@@ -59,7 +58,8 @@ export class FileSender {
     const sealedMeta = b64u(await key.sealJson(stamp(meta, computer.clock.now(), computer.random)));
     for (const address of phone.addrs) {
       try {
-        const status = await this.post(address, phone.port, sealedMeta, file, id, key);
+        const transfer = new ActiveTransfer("", id, false, file.name, phone.id, file.size, { dir: file.dir });
+        const status = await this.post(address, phone.port, sealedMeta, file.path, transfer, key);
         if (status === 403 && key instanceof SessionKey && !sameBytes(key.sidBytes, PENDING_SID)) {
           computer.sessions._forgetSession(phone, key);
         }
@@ -73,7 +73,14 @@ export class FileSender {
     return result("unreachable");
   }
 
-  private async post(address: string, port: number, meta: string, file: BatchFile, id: string, key: PairKey) {
+  private async post(
+    address: string,
+    port: number,
+    meta: string,
+    path: string,
+    transfer: ActiveTransfer,
+    key: PairKey,
+  ): Promise<number> {
     const { clock } = this.computer;
     const req = request({
       host: address,
@@ -89,8 +96,12 @@ export class FileSender {
       },
     });
     let connected = false;
+    let refused: NotConnected | undefined;
     const answer = new Promise<number>((resolve, reject) => {
-      req.on("error", (err) => reject(connected ? err : new NotConnected(err.message)));
+      req.on("error", (err) => {
+        if (!connected) refused = new NotConnected(err.message);
+        reject(refused ?? err);
+      });
       req.on("close", () => reject(new Error("connection closed")));
       req.once("response", (res) => {
         res.resume();
@@ -98,7 +109,17 @@ export class FileSender {
         res.on("error", reject);
       });
     });
-    answer.catch(() => {});
+    // An answer before the body is done is a refusal: stop sending and take its status.
+    let written = false;
+    let early: number | undefined;
+    answer.then(
+      (status) => {
+        if (written) return;
+        early = status;
+        req.destroy();
+      },
+      () => {},
+    );
     const timer = clock.setTimeout(() => req.destroy(new Error("timed out")), CONNECT_MS);
     req.once("socket", (socket) =>
       socket.once("connect", () => {
@@ -106,42 +127,22 @@ export class FileSender {
         clock.clear(timer);
       }),
     );
-    const handle = await open(file.path, "r");
     let answerTimer: ReturnType<typeof clock.setTimeout> | undefined;
     try {
-      let total = 0;
-      for (let index = 0; ; index++) {
-        const chunk = Buffer.allocUnsafe(CHUNK_SIZE);
-        let filled = 0;
-        for (let n = -1; n !== 0 && filled < CHUNK_SIZE; filled += n) {
-          n = (await handle.read(chunk, filled, CHUNK_SIZE - filled, null)).bytesRead;
-        }
-        total += filled;
-        const last = total >= file.size || filled === 0;
-        const sealed = await key.seal(chunk.subarray(0, filled), fileAad(id, index, last ? 1 : 0));
-        // An answer before the body is done is a refusal: stop there.
-        const early = await Promise.race([flushed(req, frameHead(sealed.length, last), sealed), answer]);
-        if (typeof early === "number") return early;
-        if (last) break;
+      try {
+        await writeFileFrames(req, path, transfer, key, clock, () => {});
+      } catch (err) {
+        if (early !== undefined) return early;
+        throw refused ?? err;
       }
+      written = true;
       req.end();
       answerTimer = clock.setTimeout(() => req.destroy(new Error("no answer")), ANSWER_MS);
       return await answer;
     } finally {
       clock.clear(timer);
       if (answerTimer) clock.clear(answerTimer);
-      await handle.close();
       req.destroy();
     }
   }
-}
-
-/** Writes one frame and waits until it has left. */
-function flushed(req: ClientRequest, head: Uint8Array, sealed: Uint8Array): Promise<undefined> {
-  return new Promise((resolve, reject) => {
-    req.cork();
-    req.write(head);
-    req.write(sealed, (err) => (err ? reject(err) : resolve(undefined)));
-    req.uncork();
-  });
 }

@@ -7,6 +7,7 @@ import { systemClock } from "../core/node/clock.js";
 import { LAN_PORTS, type NodeConfig } from "../core/node/config.js";
 import { debugLog } from "../core/node/debug.js";
 import { Velgu } from "../core/node/velgu.js";
+import { Oqs } from "../core/pq/oqs.js";
 import { DesktopHost, desktopDownloadsDir, desktopMediaDir } from "../host/desktop-host.js";
 import { EncryptedFileStore } from "../host/secure-file.js";
 import { FileSettingsStore } from "../host/settings-file.js";
@@ -84,6 +85,9 @@ export async function startApp(env = process.env): Promise<RunningApp> {
   await native.setLang(Lang.english ? "en" : "tr");
   const notifier = new Notifier(native);
   await notifier.init();
+  // Loaded before the first handshake needs it. Without it the node still runs: handshakes then
+  // report the link problem "kutuphane".
+  await Oqs.load({ folder: config.oqsFolder, log: debugLog }).catch((err: Error) => debugLog(err.message));
 
   const node = new Velgu({
     config,

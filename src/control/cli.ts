@@ -143,7 +143,8 @@ const COMMANDS: Record<string, Command> = {
   history: async (args) => {
     const json = expectFlags(args, ["--json"]).has("--json");
     const { history } = (await (await client()).get("/api/state")) as NodeState;
-    if (json) process.stdout.write(`${JSON.stringify(history)}\n`);
+    // The records as stored: the screens' picture mark is not part of them.
+    if (json) process.stdout.write(`${JSON.stringify(history.map(({ thumb: _, ...stored }) => stored))}\n`);
     else {
       for (const h of history) {
         const when = new Date(h.at).toISOString();
@@ -205,11 +206,7 @@ const COMMANDS: Record<string, Command> = {
     expectFlags(args, []);
     const app = await startApp();
     process.stdout.write(`Fenara Velgü is running: ${app.control.address}\n`);
-    await new Promise<void>((resolve) => {
-      const stop = () => resolve();
-      process.once("SIGINT", stop);
-      process.once("SIGTERM", stop);
-    });
+    await interrupted();
     await app.stop();
     return 0;
   },
@@ -229,22 +226,32 @@ const COMMANDS: Record<string, Command> = {
     const json = expectFlags(args, ["--json"]).has("--json");
     const ws = await (await client()).watch((push) => {
       if (push.type !== "event" || push.event.kind === "notice") return;
-      const e = push.event;
+      const { kind, peer, text } = push.event;
       process.stdout.write(
         json
-          ? `${JSON.stringify(e)}\n`
-          : `${e.kind}${e.peer ? ` ${e.peer}` : ""}${e.text ? `: ${e.text}` : ""}\n`,
+          ? `${JSON.stringify({ kind, peer, text })}\n`
+          : `${kind}${peer ? ` ${peer}` : ""}${text ? `: ${text}` : ""}\n`,
       );
     });
-    await new Promise<void>((resolve) => {
-      ws.once("close", () => resolve());
-      process.once("SIGINT", () => resolve());
-      process.once("SIGTERM", () => resolve());
-    });
+    await interrupted((stop) => ws.once("close", stop));
     ws.close();
     return 0;
   },
 };
+
+/** Completes on Ctrl-C or SIGTERM, or when `also` calls its argument; the handlers go with it. */
+function interrupted(also?: (stop: () => void) => void): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+    also?.(stop);
+  });
+}
 
 async function client(): Promise<ControlClient> {
   return ControlClient.connect(dataDir());

@@ -14,7 +14,13 @@ export class ControlClient {
     } catch {
       throw new Error("Fenara Velgü is not running (start it with: velgu start)");
     }
-    const file = JSON.parse(text) as ControlFile;
+    let file: ControlFile;
+    try {
+      file = JSON.parse(text) as ControlFile;
+    } catch {
+      // A damaged control file names no running app.
+      throw new Error("Fenara Velgü is not running (start it with: velgu start)");
+    }
     return new ControlClient(file);
   }
 

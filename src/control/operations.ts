@@ -124,7 +124,9 @@ const OPERATIONS: Record<string, Operation> = {
   setBrowseAllowed: (node, args) => node.setBrowseAllowed(flag(args, "on")),
   setAutoWake: (node, args) => node.setAutoWake(flag(args, "on")),
   setBackup: (node, args) => (flag(args, "on") ? backupOn(node, args) : node.setBackup(false)),
-  sendClipboard: (node, args) => node.sendClipboard(peerArg(node, args), text(args, "text")),
+  // A clipboard the screen could not read comes without a text and counts as empty.
+  sendClipboard: (node, args) =>
+    node.sendClipboard(peerArg(node, args), typeof args.text === "string" ? args.text : undefined),
   clearClipHistory: (node) => node.clearClipHistory(),
   input: (node, args) => {
     let fields: ReturnType<typeof readInputFields>;

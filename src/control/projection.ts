@@ -2,11 +2,12 @@ import { existsSync } from "node:fs";
 import { release, type } from "node:os";
 import { isImageName } from "../core/models/files.js";
 import type { HistoryItem } from "../core/models/history.js";
+import type { Peer } from "../core/models/peer.js";
 import { APP_VERSION } from "../core/node/config.js";
 import type { VelguEvent } from "../core/node/events.js";
 import type { Velgu } from "../core/node/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
-import type { EventJson, NodeState, StatusJson } from "./protocol.js";
+import type { EventJson, NodeState, PeerStatus, PeerSummary, StatusJson } from "./protocol.js";
 
 /** What `velgu status --json` prints; never a key. */
 export function statusOf(node: Velgu): StatusJson {
@@ -15,19 +16,7 @@ export function statusOf(node: Velgu): StatusJson {
     id: node.id,
     name: node.name,
     port: node.port,
-    peers: node.peers.map((p) => ({
-      id: p.id,
-      name: p.name,
-      platform: p.platform,
-      online: p.isOnline(now),
-      lanOnline: p.isLanOnline(now),
-      relayOnline: p.relayOnline,
-      linkProblem: p.linkProblem ?? null,
-      addrs: [...p.addrs],
-      port: p.port,
-      pqOk: p.pqOk,
-      seen: p.seen ?? null,
-    })),
+    peers: node.peers.map((p) => peerSummaryOf(p, now)),
     pairable: [...node.pairable.values()].map((d) => ({
       id: d.id,
       name: d.name,
@@ -37,16 +26,53 @@ export function statusOf(node: Velgu): StatusJson {
   };
 }
 
+function peerSummaryOf(p: Peer, now: number): PeerSummary {
+  return {
+    id: p.id,
+    name: p.name,
+    platform: p.platform,
+    online: p.isOnline(now),
+    lanOnline: p.isLanOnline(now),
+    relayOnline: p.relayOnline,
+    linkProblem: p.linkProblem ?? null,
+    addrs: [...p.addrs],
+    port: p.port,
+    pqOk: p.pqOk,
+  };
+}
+
+function peerStatusOf(node: Velgu, p: Peer, now: number): PeerStatus {
+  return {
+    ...peerSummaryOf(p, now),
+    seen: p.seen ?? null,
+    canWake: node.canWake(p),
+  };
+}
+
 /** The snapshot the screens read after every notification. */
 export function stateOf(node: Velgu): NodeState {
+  const now = node.now();
   return {
     ...statusOf(node),
+    peers: node.peers.map((p) => ({
+      ...peerStatusOf(node, p, now),
+      clipText: p.clipText ?? null,
+      clipAt: p.clipAt ?? null,
+    })),
     selectedId: node.selected?.id ?? null,
     transfers: node.transfers.map((t) => t.toJson()),
     history: node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson())),
     incoming: node.incoming
       ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
       : null,
+    clips: node.clips.map((c) => c.toJson()),
+    backup: {
+      peer: node.backupPeer ?? null,
+      since: node.backupSince,
+      count: node.backupCount,
+      last: node.backupLast ?? null,
+      running: node.backupRunning,
+    },
     settings: {
       background: node.background,
       mirror: node.mirror,

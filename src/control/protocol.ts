@@ -3,7 +3,8 @@
 import type { TransferJson } from "../core/node/transfer.js";
 import type { LangPref, ThemeChoice } from "../l10n/l10n.js";
 
-export interface PeerStatus {
+/** One peer as `velgu status --json` prints it: these members, in this order, for scripts. */
+export interface PeerSummary {
   id: string;
   name: string;
   platform: string;
@@ -14,8 +15,20 @@ export interface PeerStatus {
   addrs: string[];
   port: number;
   pqOk: boolean;
+}
+
+/** A peer as the screens show it. */
+export interface PeerStatus extends PeerSummary {
   /** When the peer was last heard on the LAN. */
   seen: number | null;
+  /** A hardware address is known for it, so it can be woken over the LAN. */
+  canWake: boolean;
+}
+
+/** A peer as the screens see it: its status and the clipboard it shared last (kept in memory only). */
+export interface PeerState extends PeerStatus {
+  clipText: string | null;
+  clipAt: number | null;
 }
 
 export interface PairableStatus {
@@ -29,7 +42,7 @@ export interface StatusJson {
   id: string;
   name: string;
   port: number;
-  peers: PeerStatus[];
+  peers: PeerSummary[];
   pairable: PairableStatus[];
 }
 
@@ -57,11 +70,34 @@ export interface AppInfo {
   web: string;
 }
 
+/** One entry of the clipboard history. */
+export interface ClipState {
+  text: string;
+  from: string;
+  at: number;
+}
+
+/** Photo backup as the settings screen shows it; the switch itself is `settings.backupOn`. */
+export interface BackupState {
+  /** The receiving computer's id, when one was chosen. */
+  peer: string | null;
+  /** Whole seconds since the epoch; items added later are still to go. */
+  since: number;
+  count: number;
+  /** When the last item was backed up, in ms since the epoch. */
+  last: number | null;
+  running: boolean;
+}
+
 export interface NodeState extends StatusJson {
+  peers: PeerState[];
   selectedId: string | null;
   transfers: TransferJson[];
   history: HistoryJson[];
   incoming: { from: string; text: string; at: number } | null;
+  /** The clipboard history, newest first. */
+  clips: ClipState[];
+  backup: BackupState;
   settings: Record<string, boolean>;
   lang: LangPref;
   theme: ThemeChoice;

@@ -1,14 +1,16 @@
-import { randomBytes as cryptoRandom, timingSafeEqual } from "node:crypto";
+import { randomBytes as cryptoRandom } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
-import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, rm, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
+import { sameBytes, utf8 } from "../core/crypto/bytes.js";
 import { mimeFor } from "../core/models/files.js";
 import { readAll, TooLarge } from "../core/node/http-reply.js";
 import type { Velgu } from "../core/node/velgu.js";
-import { parseJson } from "../core/wire/json.js";
+import { JsonInputError, parseJson } from "../core/wire/json.js";
+import { writeFileAtomic } from "../host/atomic-file.js";
 import { callOperation } from "./operations.js";
 import { eventOf, picturePath, stateOf, statusOf } from "./projection.js";
 import type { ControlFile, Push } from "./protocol.js";
@@ -62,8 +64,9 @@ export class ControlServer {
 
   async start(): Promise<void> {
     const server = createServer((req, res) => {
-      this.handle(req, res).catch(() => {
-        if (!res.headersSent) res.writeHead(500).end();
+      this.handle(req, res).catch((err) => {
+        const bad = err instanceof JsonInputError || err instanceof TooLarge;
+        if (!res.headersSent) res.writeHead(bad ? 400 : 500, { connection: "close" }).end();
       });
     });
     this.server = server;
@@ -115,10 +118,7 @@ export class ControlServer {
 
   private async writeControlFile(): Promise<void> {
     const file: ControlFile = { port: this.port, token: this.token, pid: process.pid };
-    const path = join(this.node.config.dataDir, "control.json");
-    const temp = `${path}.${process.pid}.tmp`;
-    await writeFile(temp, JSON.stringify(file), { mode: 0o600 });
-    await rename(temp, path);
+    await writeFileAtomic(join(this.node.config.dataDir, "control.json"), JSON.stringify(file), 0o600);
   }
 
   private attach(ws: WebSocket): void {
@@ -152,6 +152,10 @@ export class ControlServer {
     if (!own.includes((req.headers.host ?? "").toLowerCase())) return false;
     const origin = req.headers.origin;
     if (origin !== undefined && !own.map((h) => `http://${h}`).includes(origin.toLowerCase())) return false;
+    // A picture or script that a page of another port embeds comes without an Origin, but with the
+    // token's cookie (same site): the browser's own account of where the request comes from refuses it.
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") return false;
     return this.tokenOf(req) !== undefined;
   }
 
@@ -163,7 +167,7 @@ export class ControlServer {
       cookie(req, TOKEN_COOKIE),
     ];
     for (const candidate of candidates) {
-      if (typeof candidate === "string" && sameText(candidate, this.token)) return candidate;
+      if (typeof candidate === "string" && sameBytes(utf8(candidate), utf8(this.token))) return candidate;
     }
     return undefined;
   }
@@ -280,10 +284,4 @@ function cookie(req: IncomingMessage, name: string): string | undefined {
     if (key === name) return rest.join("=");
   }
   return undefined;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }

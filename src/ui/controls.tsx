@@ -9,14 +9,11 @@ export function VQCard({
   padding = 16,
   highlighted = false,
   onTap,
-  label,
 }: {
   children: ReactNode;
   padding?: number;
   highlighted?: boolean;
   onTap?: () => void;
-  /** What a screen reader announces for a tappable card. */
-  label?: string;
 }) {
   const style: CSSProperties = { padding, borderColor: highlighted ? VQ.amber : undefined };
   if (!onTap) {
@@ -27,7 +24,7 @@ export function VQCard({
     );
   }
   return (
-    <button type="button" className="vq-card vq-card-tap" style={style} onClick={onTap} aria-label={label}>
+    <button type="button" className="vq-card vq-card-tap" style={style} onClick={onTap}>
       {children}
     </button>
   );

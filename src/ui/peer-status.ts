@@ -43,8 +43,7 @@ export function viaRelay(peer: PeerStatus): boolean {
   return !peer.lanOnline && peer.relayOnline;
 }
 
-/** The paired peer the phone works with: the stored choice, else the first paired one. */
+/** The paired peer the phone works with, as the node chose it (its stored choice, else the first). */
 export function selectedOf(state: NodeState | null): PeerStatus | undefined {
-  if (!state) return undefined;
-  return state.peers.find((p) => p.id === state.selectedId) ?? state.peers[0];
+  return state?.peers.find((p) => p.id === state.selectedId);
 }

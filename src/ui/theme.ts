@@ -39,7 +39,7 @@ export const VQ = {
     return _r("#8b9099", "#767a82");
   },
   get faint() {
-    return _r("#5d626b", "#a3a5aa");
+    return _r("#6b7079", "#8e9096");
   },
   get blue() {
     return _r("#6ea8ff", "#2d6bd9");
@@ -51,7 +51,8 @@ export const VQ = {
     return _r("#ff6b6b", "#d23f3f");
   },
   get amber() {
-    return _r("#f6b83c", "#d98a06");
+    // The light value is deep enough to read as text on the light backgrounds, with near-black on it.
+    return _r("#f6b83c", "#bf7500");
   },
   /** Text on the accent: near-black in both themes. */
   get onAmber() {
@@ -99,6 +100,8 @@ export function buildTheme(): Record<string, string> {
     "--danger": VQ.danger,
     "--amber": VQ.amber,
     "--on-amber": VQ.onAmber,
+    // Text on a danger fill: dark on the light red of the dark theme, white on the deep red of the light one.
+    "--on-danger": _r("#2a0a0a", "#ffffff"),
     "--scrim": _r("rgba(0, 0, 0, 0.6)", "rgba(20, 18, 14, 0.38)"),
     "--shadow": _r("0 18px 48px rgba(0, 0, 0, 0.55)", "0 18px 48px rgba(60, 48, 24, 0.18)"),
     "--body-font": BODY_FONT,

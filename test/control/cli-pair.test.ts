@@ -87,6 +87,16 @@ describe("velgu pair and unpair", () => {
     expect((await cli("pair", "--code", code, "--computer", computer.id)).code).toBe(0);
   });
 
+  it("waits for a computer that is heard only after the command started", async () => {
+    const { phone, computer } = await running();
+    const { code } = computer.openWindow();
+    const pairing = cli("pair", "--code", code);
+    // Its datagram comes while the command is already asking for the list.
+    setTimeout(() => listed(phone, computer), 700);
+    expect((await pairing).code).toBe(0);
+    expect(phone.peers.map((p) => p.id)).toEqual([computer.id]);
+  });
+
   it.each([
     [
       "a wrong code",

@@ -1,6 +1,10 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { runCli } from "../../src/control/cli.js";
 import { ControlServer } from "../../src/control/server.js";
+import { HistoryItem } from "../../src/core/models/history.js";
+import { VelguEvent } from "../../src/core/node/events.js";
 import { type PairedNodes, pairedNodes } from "../support/paired-nodes.js";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -11,7 +15,7 @@ afterEach(async () => {
 });
 
 /** A phone with its control server running and a computer paired with it, both on loopback. */
-async function running(): Promise<PairedNodes> {
+async function running(): Promise<PairedNodes & { control: ControlServer }> {
   const nodes = await pairedNodes();
   cleanups.push(async () => {
     await nodes.phone.shutdown();
@@ -21,7 +25,7 @@ async function running(): Promise<PairedNodes> {
   await control.start();
   cleanups.push(() => control.close());
   vi.stubEnv("VELGU_HOME", nodes.phone.config.dataDir);
-  return nodes;
+  return { ...nodes, control };
 }
 
 /** Runs one command line, collecting what it writes. */
@@ -99,5 +103,83 @@ describe("velgu history", () => {
       ["link", "www.example.com"],
       ["text", "birinci"],
     ]);
+  });
+
+  it("prints a sent picture's record as stored, without the screens' picture mark", async () => {
+    const { phone } = await running();
+    const picture = join(phone.config.dataDir, "foto.png");
+    writeFileSync(picture, "png");
+    await phone._addHistory(
+      new HistoryItem("file", "foto.png", false, "Masaüstü", Date.now(), { size: 3, location: picture }),
+    );
+    const printed = JSON.parse((await cli("history", "--json")).out);
+    expect(printed).toEqual(JSON.parse(String(await phone.prefs.get("history"))));
+    expect(printed[0]).not.toHaveProperty("thumb");
+  });
+});
+
+describe("velgu status and events", () => {
+  it("prints the status with exactly its members, in order", async () => {
+    const { phone, computer } = await running();
+    phone.pairable.set("pc-9", {
+      id: "pc-9",
+      name: "Yeni PC",
+      platform: "windows",
+      address: "192.0.2.9",
+      port: 47822,
+      seen: phone.now(),
+    });
+    const { code, out } = await cli("status", "--json");
+    expect(code).toBe(0);
+    const status = JSON.parse(out);
+    expect(Object.keys(status)).toEqual(["id", "name", "port", "peers", "pairable"]);
+    expect(status).toMatchObject({ id: phone.id, name: phone.name, port: phone.port });
+    expect(status.peers).toHaveLength(1);
+    expect(Object.keys(status.peers[0])).toEqual([
+      "id",
+      "name",
+      "platform",
+      "online",
+      "lanOnline",
+      "relayOnline",
+      "linkProblem",
+      "addrs",
+      "port",
+      "pqOk",
+    ]);
+    expect(status.peers[0]).toEqual({
+      id: computer.id,
+      name: `Peer ${computer.id}`,
+      platform: "windows",
+      online: true,
+      lanOnline: true,
+      relayOnline: false,
+      linkProblem: null,
+      addrs: ["127.0.0.1"],
+      port: computer.port,
+      pqOk: false,
+    });
+    expect(status.pairable).toEqual([{ id: "pc-9", name: "Yeni PC", address: "192.0.2.9", port: 47822 }]);
+  });
+
+  it("prints each event as one line of kind, peer and text until the app ends", async () => {
+    const { phone, computerOnPhone, control } = await running();
+    const sigints = process.listenerCount("SIGINT");
+    const printing = cli("events", "--json");
+    await vi.waitFor(() => expect(control.screens).toBe(1));
+    phone._emit(new VelguEvent("received", computerOnPhone, "foto.jpg"));
+    control.notice({ title: "Gönderildi", text: "foto.jpg" });
+    phone._emit(new VelguEvent("ring", computerOnPhone));
+    phone._emit(new VelguEvent("nearOffer", undefined, undefined, { id: "o1" }));
+    await vi.waitFor(() => expect(vi.mocked(process.stdout.write).mock.calls).toHaveLength(3));
+    await control.close();
+    const { code, out } = await printing;
+    expect(code).toBe(0);
+    expect(out.trimEnd().split("\n")).toEqual([
+      JSON.stringify({ kind: "received", peer: computerOnPhone.id, text: "foto.jpg" }),
+      JSON.stringify({ kind: "ring", peer: computerOnPhone.id, text: null }),
+      JSON.stringify({ kind: "nearOffer", peer: null, text: null }),
+    ]);
+    expect(process.listenerCount("SIGINT")).toBe(sigints);
   });
 });

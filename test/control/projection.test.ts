@@ -3,9 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { eventOf, picturePath, stateOf } from "../../src/control/projection.js";
+import { b64u, randomBytes } from "../../src/core/crypto/bytes.js";
 import { PairKey } from "../../src/core/crypto/keys.js";
 import { HistoryItem } from "../../src/core/models/history.js";
 import { VelguEvent } from "../../src/core/node/events.js";
+import { macSetting } from "../../src/core/node/wake.js";
 import { makePeer, makeTestNode } from "../support/test-node.js";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -39,8 +41,10 @@ describe("the screens' state", () => {
     expect(picturePath(node, 99, Math.floor(at))).toBeUndefined();
   });
 
-  it("carries when a peer was last heard and the peer's name with its events", () => {
+  it("carries when a peer was last heard and the peer's name with its events", async () => {
     const { node } = makeTestNode();
+    await node.start();
+    cleanups.push(() => node.shutdown());
     const peer = makePeer("pc-1", new PairKey(new Uint8Array(32)));
     peer.seen = 1234;
     node.peers.push(peer);
@@ -51,5 +55,44 @@ describe("the screens' state", () => {
       text: null,
       name: "Peer pc-1",
     });
+  });
+
+  it("carries the clipboards, the backup and which computers can be woken, never a key", async () => {
+    const { node } = makeTestNode();
+    await node.start();
+    cleanups.push(() => node.shutdown());
+    const keyBytes = randomBytes(32);
+    const [known, unknown] = [
+      makePeer("pc-1", new PairKey(keyBytes)),
+      makePeer("pc-2", new PairKey(keyBytes)),
+    ];
+    node.peers.push(known, unknown);
+    await node.prefs.set(macSetting(known.id), "aa:bb:cc:dd:ee:ff");
+    known.clipText = "bilgisayardan";
+    known.clipAt = 1_000;
+    node._addClip("bilgisayardan", known.name);
+    node.backupPeer = known.id;
+    node.backupSince = 1_700_000_000;
+    node.backupCount = 3;
+    node.backupLast = 2_000;
+    node.backupRunning = true;
+
+    const state = stateOf(node);
+    expect(state.peers.map((p) => [p.id, p.canWake, p.clipText, p.clipAt])).toEqual([
+      ["pc-1", true, "bilgisayardan", 1_000],
+      ["pc-2", false, null, null],
+    ]);
+    expect(state.clips).toEqual([{ text: "bilgisayardan", from: "Peer pc-1", at: expect.any(Number) }]);
+    expect(state.backup).toEqual({
+      peer: "pc-1",
+      since: 1_700_000_000,
+      count: 3,
+      last: 2_000,
+      running: true,
+    });
+    const text = JSON.stringify(state);
+    expect(text).not.toContain(b64u(keyBytes));
+    expect(text).not.toContain(Buffer.from(keyBytes).toString("base64"));
+    expect(text).not.toContain(Buffer.from(keyBytes).toString("hex"));
   });
 });

@@ -59,6 +59,17 @@ describe("control server", () => {
     expect(Object.keys(JSON.parse(ok.body.toString()))).toEqual(["id", "name", "port", "peers", "pairable"]);
   });
 
+  it.each([
+    ["cross-site", 403],
+    ["same-site", 403],
+    ["same-origin", 200],
+    ["none", 200],
+  ])("answers a browser's request whose Sec-Fetch-Site is %s with %i", async (site, status) => {
+    const { file } = await running();
+    const headers = { host: `127.0.0.1:${file.port}`, "x-velgu-token": file.token, "sec-fetch-site": site };
+    expect((await request(file.port, "GET", "/api/status", headers)).status).toBe(status);
+  });
+
   it("refuses a WebSocket from another origin and pushes state and events to its own", async () => {
     const { node, file } = await running();
     const foreign = await openWs(file.port, { origin: "http://evil.example", "x-velgu-token": file.token });
@@ -93,5 +104,17 @@ describe("control server", () => {
     expect(node.name).toBe("Ali");
     expect(await call({ op: "nope" })).toMatchObject({ ok: false });
     expect(await call({ op: "toString" })).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["nested too deep", `${"[".repeat(33)}${"]".repeat(33)}`],
+    ["without an operation", "[]"],
+    ["over 1 MiB", `{"op":"setMyName","args":{"name":"${"a".repeat(1024 * 1024)}"}}`],
+  ])("answers a call %s with 400", async (_name, body) => {
+    const { node, file } = await running();
+    const headers = { host: `127.0.0.1:${file.port}`, "x-velgu-token": file.token };
+    expect((await request(file.port, "POST", "/api/call", headers, body)).status).toBe(400);
+    expect(node.name).toBe("Test telefon");
   });
 });

@@ -64,6 +64,9 @@ describe("velgu send", () => {
     const dir = files();
     const { code, out } = await cli("send", computer.id, join(dir, "Trip"), join(dir, "note.txt"));
     expect(code).toBe(0);
+    // Each file's progress, then the outcomes.
+    expect(out).toContain("Trip/a.jpg: done 100%\n");
+    expect(out).toContain("note.txt: done 100%\n");
     expect(out).toContain("done      Trip/a.jpg\n");
     expect(out).toContain("done      note.txt\n");
     expect(stored).toEqual(["Trip/a.jpg", "note.txt"]);

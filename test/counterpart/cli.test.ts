@@ -60,6 +60,7 @@ describe("typed commands", () => {
     ['send-json {"t":"ring"}', { cmd: "send", msg: { t: "ring" } }],
     ["send-json {nope", { cmd: "send", msg: undefined }],
     ["use abc", { cmd: "use", to: "abc" }],
+    ["send-files Trip  x.pdf", { cmd: "sendFiles", paths: ["Trip", "x.pdf"] }],
     ["", undefined],
   ])("reads %j", (line, command) => {
     expect(typedCommand(line)).toEqual(command);

@@ -1,52 +1,13 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { createNetwork, describeNetns, type NetnsHost, type NetnsNetwork } from "../support/netns.js";
+import { createNetwork, describeNetns, type NetnsNetwork } from "../support/netns.js";
+import { startNsComputer } from "../support/ns-computer.js";
 import { type NsNode, startNsNode } from "../support/ns-node.js";
 
 // The phone and the computer each run built code from dist/ in a namespace of their own.
 
-const VELGU = fileURLToPath(new URL("../../bin/velgu.js", import.meta.url));
-
 interface Status {
   peers: { id: string; addrs: string[]; port: number; seen: number | null }[];
   pairable: { id: string; name: string; platform: string; address: string; port: number }[];
-}
-
-/** `velgu computer --json` in a namespace, driven one JSON line at a time. */
-async function startComputer(net: NetnsNetwork, host: NetnsHost, name: string) {
-  const home = mkdtempSync(join(tmpdir(), "velgu-computer-ns-"));
-  const proc = net.spawn(host, process.execPath, [
-    VELGU,
-    "computer",
-    "--json",
-    "--name",
-    name,
-    "--home",
-    home,
-  ]);
-  const ready = JSON.parse(await proc.waitForLine((line) => line.includes('"event":"ready"'), 20_000));
-  const parsed = (line: string) => JSON.parse(line) as Record<string, unknown>;
-  return {
-    id: String(ready.id),
-    port: Number(ready.port),
-    async cmd(command: Record<string, unknown>): Promise<Record<string, unknown>> {
-      proc.writeLine(JSON.stringify(command));
-      const reply = parsed(await proc.waitForLine((line) => parsed(line).re === command.cmd, 20_000));
-      if (reply.ok !== true) throw new Error(`${command.cmd}: ${reply.error}`);
-      return reply;
-    },
-    event: async (kind: string) =>
-      parsed(await proc.waitForLine((line) => parsed(line).event === kind, 20_000)),
-    stop: () => proc.stop(),
-    /** Ends it at once, as a crash would: no last datagram. */
-    kill: async () => {
-      proc.child.kill("SIGKILL");
-      await proc.stop();
-    },
-  };
 }
 
 /** Asks until `accept` holds; announcements come every 4 s, so 12 s covers two rounds. */
@@ -65,7 +26,7 @@ describeNetns("the computer's discovery and pairing window on a LAN", () => {
   let phone: NsNode;
 
   beforeAll(async () => {
-    net = await createNetwork(3);
+    net = await createNetwork(4);
     phone = await startNsNode(net, net.hosts[0]!, { name: "Telefon" });
   }, 60_000);
 
@@ -74,7 +35,7 @@ describeNetns("the computer's discovery and pairing window on a LAN", () => {
   });
 
   it("is listed while its window is open, leaves when it closes, and pairs by code through what it announced", async () => {
-    const computer = await startComputer(net, net.hosts[1]!, "Masaüstü");
+    const computer = await startNsComputer(net, net.hosts[1]!, "Masaüstü");
     const listedPc = (s: Status) => s.pairable.find((d) => d.id === computer.id);
     expect(listedPc(await phone.call<Status>("status"))).toBeUndefined();
 
@@ -109,7 +70,7 @@ describeNetns("the computer's discovery and pairing window on a LAN", () => {
   });
 
   it("a computer that stops without closing its window leaves the list 15 s after its last datagram", async () => {
-    const computer = await startComputer(net, net.hosts[2]!, "Ofis");
+    const computer = await startNsComputer(net, net.hosts[2]!, "Ofis");
     await computer.cmd({ cmd: "pair" });
     const listedPc = (s: Status) => s.pairable.find((d) => d.id === computer.id);
     await until(phone, (s) => listedPc(s) !== undefined);
@@ -117,5 +78,24 @@ describeNetns("the computer's discovery and pairing window on a LAN", () => {
     await phone.call("advance", { ms: 15_500 });
     await phone.call("announce");
     expect(listedPc(await phone.call<Status>("status"))).toBeUndefined();
+  });
+
+  it("a computer whose discovery port is taken still announces its window", async () => {
+    const host = net.hosts[3]!;
+    const holder = net.spawn(host, process.execPath, [
+      "-e",
+      `const s = require("node:dgram").createSocket("udp4");
+       s.bind(47822, "0.0.0.0", () => console.log("bound"));`,
+    ]);
+    await holder.waitForLine((line) => line === "bound");
+    const computer = await startNsComputer(net, host, "Ev");
+    await computer.cmd({ cmd: "pair" });
+    const listed = await until(phone, (s) => s.pairable.some((d) => d.id === computer.id));
+    expect(listed.pairable.find((d) => d.id === computer.id)).toMatchObject({
+      address: host.address,
+      port: computer.port,
+    });
+    await computer.stop();
+    await holder.stop();
   });
 });

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { describe } from "vitest";
+import { describe, it } from "vitest";
 
 /**
  * Linux network namespaces for tests of discovery and of exchanges between devices: each host
@@ -62,9 +62,21 @@ export interface NetnsNetwork {
 /** Why namespace tests cannot run here, or undefined when they can. */
 export const netnsUnavailable: string | undefined = checkAvailable();
 
-/** `describe` for tests that need namespaces; skipped with the reason in its name otherwise. */
+/**
+ * `describe` for tests that need namespaces; skipped with the reason in its name otherwise. CI
+ * installs iproute2 and runs as root, so there a missing namespace fails instead of hiding the
+ * tests.
+ */
 export function describeNetns(name: string, body: () => void): void {
   const reason = netnsUnavailable;
+  if (reason !== undefined && process.env.CI) {
+    describe(name, () => {
+      it("has network namespaces", () => {
+        throw new Error(`network namespace tests cannot run: ${reason}`);
+      });
+    });
+    return;
+  }
   describe.skipIf(reason !== undefined)(reason ? `${name} (skipped: ${reason})` : name, body);
 }
 

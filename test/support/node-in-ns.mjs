@@ -4,9 +4,15 @@
 //
 // Options: {"id", "name", "peers": [stored peer records], "settings": {key: value},
 //           "host": "scripted" (default) | "desktop", "answers": {native method: reply},
-//           "mediaDir": the desktop host's media folder (default: an empty one)}.
+//           "mediaDir": the desktop host's media folder (default: an empty one),
+//           "stateDir": a folder for the settings and the encrypted peer storage (instead of
+//           "peers"), kept after the process ends so that a second process started with it is
+//           the same phone restarted, "dataDir": the node's data folder, temporary files under
+//           "tmp" (default: a fresh one), kept after the process ends so that a test can read
+//           what the node left in it}.
 // It builds from dist/ (run `npm run build` first), starts the node with discovery on, the LAN
-// ports, a temporary data folder and in-memory stores, and prints {"event":"ready",...}.
+// ports, a temporary data folder and in-memory stores (file stores in "stateDir" when given), and
+// prints {"event":"ready",...}.
 // Then each stdin line {"op": ..., "rid": ..., ...} is answered by one stdout line
 // {"rid", "ok": true, "result"} or {"rid", "ok": false, "error"}. The clock is the system's
 // plus an offset that {"op":"advance","ms":n} moves, so age limits can be tested without waiting.
@@ -30,6 +36,8 @@ const { LAN_PORTS } = await load("core/node/config.js");
 const { debugLog } = await load("core/node/debug.js");
 const { Velgu } = await load("core/node/velgu.js");
 const { MemorySecureStore, MemorySettingsStore } = await load("host/memory-stores.js");
+const { EncryptedFileStore } = await load("host/secure-file.js");
+const { FileSettingsStore } = await load("host/settings-file.js");
 const { ScriptedHost } = await load("host/scripted-host.js");
 const { DesktopHost } = await load("host/desktop-host.js");
 
@@ -41,7 +49,7 @@ if (execFileSync("ip", ["netns", "identify", String(process.pid)], { encoding: "
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}");
-const dataDir = mkdtempSync(join(tmpdir(), "velgu-ns-"));
+const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "velgu-ns-"));
 let offset = 0;
 const clock = { ...systemClock, now: () => systemClock.now() + offset };
 
@@ -60,12 +68,20 @@ const host =
     : new ScriptedHost({ deviceName: options.name ?? "NS telefon", ...options.answers });
 const native = new Native(host, debugLog);
 native.init();
-const settings = new MemorySettingsStore({
+const seeds = {
   ...(options.id ? { id: options.id } : {}),
   ...(options.name ? { name: options.name } : {}),
   ...options.settings,
-});
-const secure = new MemorySecureStore(options.peers ? { peers: JSON.stringify(options.peers) } : {});
+};
+const settings = options.stateDir
+  ? await FileSettingsStore.open(options.stateDir, debugLog)
+  : new MemorySettingsStore();
+const secure = options.stateDir
+  ? new EncryptedFileStore(options.stateDir, debugLog)
+  : new MemorySecureStore(options.peers ? { peers: JSON.stringify(options.peers) } : {});
+// A restarted phone keeps what it stored; the seeds only fill what is missing.
+for (const [key, value] of Object.entries(seeds))
+  if (settings.get(key) === undefined) await settings.set(key, value);
 const node = new Velgu({
   config: {
     dataDir,
@@ -219,7 +235,7 @@ async function shutdown() {
   if (stopping) return;
   stopping = true;
   await node.shutdown();
-  rmSync(dataDir, { recursive: true, force: true });
+  if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 }
 process.once("SIGTERM", shutdown);

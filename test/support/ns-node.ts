@@ -16,6 +16,10 @@ export interface NsNodeOptions {
   answers?: Record<string, unknown>;
   /** The desktop host's media folder. */
   mediaDir?: string;
+  /** File stores kept here across processes: starting again with it restarts the same phone. */
+  stateDir?: string;
+  /** The node's data folder (temporary files under "tmp"), kept when the process ends. */
+  dataDir?: string;
 }
 
 /** A phone node running in its own process inside a namespace, driven line by line. */

@@ -1,5 +1,11 @@
+import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import QRCode from "qrcode";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ControlFile } from "../../src/control/protocol.js";
+import { HistoryItem } from "../../src/core/models/history.js";
 import { openBrowser, openScreens, startTestApp } from "../support/browser.js";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -65,5 +71,54 @@ describe("the screens' connection", () => {
     );
     expect(status).toBe("sent");
     expect(app.app.node.name).toBe(before);
+  });
+
+  it("lets a page of another origin embed none of the app's pictures, which its own page shows", async () => {
+    const app = await startTestApp();
+    cleanups.push(() => app.stop());
+    const { node } = app.app;
+    const picture = join(mkdtempSync(join(tmpdir(), "velgu-connection-")), "deniz.png");
+    await QRCode.toFile(picture, "bir resim");
+    const item = new HistoryItem("file", "deniz.png", false, "PC", Math.floor(node.now()), {
+      size: 1,
+      location: picture,
+    });
+    await node._addHistory(item);
+    const context = await openBrowser();
+    cleanups.push(() => context.close());
+    const own = await openScreens(context, app.address);
+    const src = `http://127.0.0.1:${app.app.control.port}/api/thumb?i=0&at=${item.at}`;
+    const load = (url: string) =>
+      new Promise<string>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve("shown");
+        img.onerror = () => resolve("refused");
+        img.src = url;
+      });
+    expect(await own.evaluate(load, src)).toBe("shown");
+
+    const foreign = await context.newPage();
+    await foreign.goto(await foreignSite());
+    expect(await foreign.evaluate(load, src)).toBe("refused");
+  });
+
+  it("keeps the token out of the page: not in its address, its script's cookies, its text or its state", async () => {
+    const app = await startTestApp();
+    cleanups.push(() => app.stop());
+    const { token } = JSON.parse(readFileSync(join(app.home, "control.json"), "utf8")) as ControlFile;
+    expect(app.address).toContain(token);
+    const context = await openBrowser();
+    cleanups.push(() => context.close());
+    const page = await openScreens(context, app.address);
+
+    expect(page.url()).toBe(`http://127.0.0.1:${app.app.control.port}/`);
+    const seen = await page.evaluate(async () => ({
+      cookie: document.cookie,
+      html: document.documentElement.outerHTML,
+      state: await fetch("/api/state").then((r) => r.text()),
+    }));
+    expect(seen.cookie).toBe("");
+    expect(seen.html).not.toContain(token);
+    expect(seen.state).not.toContain(token);
   });
 });

@@ -49,7 +49,8 @@ export class ClipItem {
 export function looksSecret(text: string): boolean {
   const t = text.trim();
   if (t.length < SECRET_MIN || t.length > SECRET_MAX) return false;
-  if (/\s/u.test(t) || looksLikeLink(t)) return false;
+  // The next-line character (U+0085) is white space too, though `\s` leaves it out.
+  if (/[\s\p{White_Space}]/u.test(t) || looksLikeLink(t)) return false;
   const classes = [/[a-z]/, /[A-Z]/, /[0-9]/, /[^A-Za-z0-9]/];
   return classes.filter((c) => c.test(t)).length >= 3;
 }

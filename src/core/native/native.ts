@@ -50,10 +50,6 @@ export class Native {
     this.handlers.set(event, handler);
   }
 
-  off(event: NativeEvent): void {
-    this.handlers.delete(event);
-  }
-
   /** The reply, or undefined when the host fails in any way; "saveToDownloads" raises instead. */
   async _call(method: string, args: NativeArgs = {}): Promise<unknown> {
     try {
@@ -79,14 +75,6 @@ export class Native {
     await this._call("setLang", { lang });
   }
 
-  async multicast(): Promise<void> {
-    await this._call("multicast");
-  }
-
-  async setBackground(on: boolean): Promise<void> {
-    await this._call("setBackground", { on });
-  }
-
   /** Moves the file at `path` into Downloads; completes with its location or raises. */
   async saveToDownloads(path: string, name: string, mime: string, sub: string): Promise<string> {
     const location = await this._call("saveToDownloads", { path, name, mime, sub });
@@ -94,10 +82,6 @@ export class Native {
       throw new Error("saveToDownloads gave no location");
     }
     return location;
-  }
-
-  openUri(uri: string, mime: string): Promise<boolean> {
-    return this.flag("openUri", { uri, mime });
   }
 
   openDownloads(): Promise<boolean> {

@@ -1,8 +1,9 @@
 import { sameBytes } from "../crypto/bytes.js";
-import { type Opened, type PairKey, PENDING_SID, SessionKey } from "../crypto/keys.js";
+import { type Opened, type PairKey, PENDING_SID, SessionKey, WipedKey } from "../crypto/keys.js";
 import { HistoryItem } from "../models/history.js";
 import { looksLikeLink } from "../models/links.js";
 import type { LinkProblem, Peer } from "../models/peer.js";
+import { forgetSession } from "../sessions/session-table.js";
 import { isJsonObject, type JsonObject } from "../wire/json.js";
 import {
   errorCode,
@@ -100,9 +101,9 @@ export class Channel {
         final = reply;
         break;
       }
-      // The peer has forgotten this session: drop it so that the next key comes from a new handshake.
-      if (peer.sessions.get(key.sid) === key) peer.sessions.delete(key.sid);
-      if (peer.session === key) peer.session = undefined;
+      // The peer has forgotten this session: drop and wipe it so that the next key comes from a
+      // new handshake. A send still holding it fails its sealing and takes a new key too.
+      forgetSession(peer, key);
       if (attempt === 1) return undefined;
     }
     if (errorCode(final) === "surum") this.hooks.setLinkProblem(peer, "surum");
@@ -121,7 +122,15 @@ export class Channel {
     stale?: StaleFlag,
   ): Promise<Reply | undefined> {
     const rid = isRequestType(message.t) ? requestId(this.core.random) : undefined;
-    const box = await key.sealJson(this._stamp(rid === undefined ? message : { ...message, rid }));
+    let box: Uint8Array;
+    try {
+      box = await key.sealJson(this._stamp(rid === undefined ? message : { ...message, rid }));
+    } catch (err) {
+      // Wiped since it was chosen: another send found the session stale.
+      if (!(err instanceof WipedKey)) throw err;
+      if (stale) stale.stale = true;
+      return undefined;
+    }
     const tried = new Set<string>();
     const link = this.hooks.relayLink(peer.id);
     const relayUsable = this.core.relay && link?.connected === true;

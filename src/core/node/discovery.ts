@@ -1,5 +1,4 @@
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
-import { request } from "node:http";
 import { isIPv4 } from "node:net";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import { sameBytes } from "../crypto/bytes.js";
@@ -8,6 +7,7 @@ import { buildDatagram, DISCOVERY_PORT, type HeardDatagram, parseDatagram } from
 import { parseJsonObject } from "../wire/json.js";
 import { Coalescer } from "./coalescer.js";
 import { DEFAULT_PORT, KIND_TAG } from "./config.js";
+import { lanRequest } from "./lan-request.js";
 import type { NearbyDevice, NodeCore } from "./node-core.js";
 import type { Presence } from "./presence.js";
 
@@ -190,7 +190,16 @@ export class Discovery {
     expectedId?: string,
   ): Promise<string | undefined> {
     try {
-      const reply = parseJsonObject(await this.getHello(address, port, timeout));
+      const answer = await lanRequest(this.core.clock, {
+        address,
+        port,
+        method: "GET",
+        path: "/v1/hello",
+        timeoutMs: timeout,
+        limit: HELLO_LIMIT,
+      });
+      if (answer.status !== 200) return undefined;
+      const reply = parseJsonObject(answer.body);
       if (reply.k !== KIND_TAG) return undefined;
       if (expectedId !== undefined && reply.id !== expectedId) return undefined;
       return address;
@@ -303,41 +312,6 @@ export class Discovery {
     device.address = address;
     device.port = heard.port ?? DEFAULT_PORT;
     device.seen = this.core.now();
-  }
-
-  private getHello(address: string, port: number, timeout: number): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      const req = request({ host: address, port, path: "/v1/hello", method: "GET", agent: false });
-      const timer = this.core.clock.setTimeout(() => req.destroy(new Error("timed out")), timeout);
-      const fail = (err: Error) => {
-        this.core.clock.clear(timer);
-        reject(err);
-      };
-      req.on("error", fail);
-      req.on("response", (res) => {
-        if (res.statusCode !== 200) {
-          res.resume();
-          req.destroy();
-          fail(new Error(`status ${res.statusCode}`));
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > HELLO_LIMIT) req.destroy(new Error("reply too long"));
-          else chunks.push(chunk);
-        });
-        res.on("error", fail);
-        res.on("end", () => {
-          this.core.clock.clear(timer);
-          resolve(Buffer.concat(chunks));
-        });
-        // A reply cut short ends without "end"; after "end" this does nothing.
-        res.on("close", () => fail(new Error("closed")));
-      });
-      req.end();
-    });
   }
 
   private open(

@@ -3,18 +3,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { unb64u } from "../crypto/bytes.js";
-import { fileAad } from "../crypto/derive.js";
 import type { Opened } from "../crypto/keys.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { LinkProblem, Peer } from "../models/peer.js";
 import { type FileMetaIn, readFileMeta } from "../wire/file-meta.js";
-import { FrameError, FrameReader } from "../wire/frames.js";
 import type { JsonObject } from "../wire/json.js";
-import type { TimerHandle } from "./clock.js";
 import { VelguEvent } from "./events.js";
-import { FileWriter } from "./file-writer.js";
-import { SILENCE_MS } from "./frame-output.js";
+import { readFileFrames } from "./frame-input.js";
 import { drain, reply } from "./http-reply.js";
 import { headerPort, headerText, remoteAddress, SMALL_LIMIT } from "./lan-server.js";
 import type { NodeCore } from "./node-core.js";
@@ -48,6 +44,8 @@ export interface FileReceiveHooks {
 export class FileReceive {
   /** Streams being read, by peer and transfer id: a second one of the same is refused. */
   private readonly running = new Set<string>();
+  /** Files being received over the LAN. */
+  private readonly overLan = new Set<Promise<boolean>>();
 
   constructor(
     private readonly core: NodeCore,
@@ -71,7 +69,18 @@ export class FileReceive {
     }
     if (!this.hooks.fresh(opened.msg)) return answer(req, res, 409);
     this.hooks.seen(peer, remoteAddress(req), headerPort(req));
-    return answer(req, res, (await this._receiveStream(req, peer, opened.msg)) ? 200 : 400);
+    const receiving = this._receiveStream(req, peer, opened.msg);
+    this.overLan.add(receiving);
+    const stored = await receiving.finally(() => this.overLan.delete(receiving));
+    return answer(req, res, stored ? 200 : 400);
+  }
+
+  /**
+   * Completes when every file coming over the LAN has ended and its partial file is gone; the
+   * server closes their connections first, so a stop leaves nothing behind.
+   */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.overLan]);
   }
 
   /**
@@ -115,7 +124,11 @@ export class FileReceive {
       partial = join(await this._incomingDir(), `.${id}.part`);
       // Exclusive: a partial file is never shared, whoever else names the same id.
       handle = await open(partial, "wx", 0o600);
-      whole = await this.readFrames(stream, peer, info, transfer, handle);
+      const gauge = new TransferGauge(core.clock, transfer, () => core.notify());
+      const openChunk = (sealed: Uint8Array, aad: Uint8Array) => this.hooks.openData(peer, sealed, aad);
+      whole = await readFileFrames(stream, info, openChunk, handle, core.clock, (total) =>
+        gauge.update(total),
+      );
     } catch (err) {
       core.log(`file ${id} from ${peer.id}: ${(err as Error).message}`);
     } finally {
@@ -153,60 +166,6 @@ export class FileReceive {
     core.notify();
     this.hooks.cleanupLater();
     return location !== undefined;
-  }
-
-  /**
-   * Takes frames as the blocks come, opens each, and writes the plaintext with two writes under
-   * way at most (the stream waits while the disk is behind). True when the last frame came and
-   * the bytes match the size.
-   */
-  private async readFrames(
-    stream: Readable,
-    peer: Peer,
-    info: FileMetaIn,
-    transfer: ActiveTransfer,
-    handle: FileHandle,
-  ): Promise<boolean> {
-    const { clock } = this.core;
-    const reader = new FrameReader(info.size);
-    const gauge = new TransferGauge(clock, transfer, () => this.core.notify());
-    const writer = new FileWriter(handle);
-    let total = 0;
-    let lastMove = clock.now();
-    // One timer that rechecks when the window could have passed, however many blocks go by.
-    const watch = (): TimerHandle => {
-      const armed = clock.setTimeout(
-        () => {
-          if (clock.now() - lastMove >= SILENCE_MS) stream.destroy(new Error("no bytes moved for 60 s"));
-          else timer = watch();
-        },
-        SILENCE_MS - (clock.now() - lastMove),
-      );
-      armed.unref?.();
-      return armed;
-    };
-    let timer = watch();
-    try {
-      for await (const block of stream.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>) {
-        lastMove = clock.now();
-        for (const frame of reader.push(block)) {
-          const aad = fileAad(info.id, frame.index, frame.flags);
-          const plain = await this.hooks.openData(peer, frame.sealed, aad);
-          total += plain.length;
-          if (total > info.size) throw new FrameError("more bytes than the size");
-          await writer.write(plain);
-          lastMove = clock.now();
-        }
-        gauge.update(total);
-        if (reader.finished) break;
-      }
-    } finally {
-      clock.clear(timer);
-      // Nothing may still be writing once the file is closed and perhaps deleted.
-      await writer.flushed().catch(() => {});
-    }
-    await writer.flushed();
-    return reader.lastSeen && total === info.size;
   }
 
   /** The folder of partial files, made when missing. */

@@ -1,21 +1,19 @@
-import { type FileHandle, open, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { type ClientRequest, request } from "node:http";
 import type { Writable } from "node:stream";
 import { b64u, randomBytes } from "../crypto/bytes.js";
-import { fileAad } from "../crypto/derive.js";
 import { type PairKey, SessionKey } from "../crypto/keys.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { Peer } from "../models/peer.js";
 import { fileMetaJson } from "../wire/file-meta.js";
-import { CHUNK_SIZE, frameHead, LAST_FLAG } from "../wire/frames.js";
 import type { JsonObject } from "../wire/json.js";
 import { stamp } from "../wire/message.js";
 import type { TimerHandle } from "./clock.js";
 import { collectFiles } from "./file-batch.js";
-import { FrameOutput } from "./frame-output.js";
+import { CANCELLED, writeFileFrames } from "./frame-output.js";
 import type { NodeCore } from "./node-core.js";
-import { ActiveTransfer, TransferGauge, type TransferStatus } from "./transfer.js";
+import { ActiveTransfer, type TransferStatus } from "./transfer.js";
 
 const BATCH_ID_BYTES = 6;
 const TRANSFER_ID_BYTES = 9;
@@ -23,9 +21,6 @@ const CONNECT_TIMEOUT_MS = 6_000;
 const RESPONSE_TIMEOUT_MS = 120_000;
 /** Finished records stay visible this long after their batch ends. */
 export const CLEANUP_MS = 120_000;
-
-/** The error text of a transfer stopped by the user. */
-export const CANCELLED = "İptal edildi";
 
 /** What sending needs of a peer's relay link. */
 export interface FileRelayLink {
@@ -193,45 +188,9 @@ export class FileSend {
     }
   }
 
-  /**
-   * Streams the file as frames into the open body. The next chunk is read while the current one
-   * is sealed and written, and up to three frames wait to be flushed, so a few chunks are held
-   * at most. Fails when the transfer is cancelled, the file cannot be read or sealing fails.
-   */
-  async _writeFrames(body: Writable, file: string, transfer: ActiveTransfer, key: PairKey): Promise<void> {
-    const handle = await open(file, "r");
-    const output = new FrameOutput(body, this.core.clock);
-    const gauge = new TransferGauge(this.core.clock, transfer, () => this.core.notify());
-    // Two buffers in turn: one is read into while the other is sealed.
-    const buffers = [Buffer.allocUnsafe(CHUNK_SIZE), Buffer.allocUnsafe(CHUNK_SIZE)];
-    // A read ahead may fail while nobody awaits it yet; its failure surfaces when it is awaited.
-    const readAhead = (buffer: Buffer) => {
-      const read = readChunk(handle, buffer);
-      read.catch(() => {});
-      return read;
-    };
-    let next: Promise<Buffer> | undefined = readAhead(buffers[0]!);
-    try {
-      let total = 0;
-      for (let index = 0; ; index++) {
-        if (transfer.cancelled) throw new Error(CANCELLED);
-        const plain: Buffer = await next!;
-        next = undefined;
-        total += plain.length;
-        const last = total >= transfer.size || plain.length === 0;
-        if (!last) next = readAhead(buffers[(index + 1) % 2]!);
-        const sealed = await key.seal(plain, fileAad(transfer.id, index, last ? LAST_FLAG : 0));
-        await output.write(frameHead(sealed.length, last), sealed);
-        gauge.update(total, last);
-        if (last) break;
-      }
-      await output.flushed();
-    } finally {
-      output.close();
-      // A read still under way must end before the file is closed.
-      await next?.catch(() => {});
-      await handle.close().catch(() => {});
-    }
+  /** Streams the file as frames into the open body; see `writeFileFrames`. */
+  _writeFrames(body: Writable, file: string, transfer: ActiveTransfer, key: PairKey): Promise<void> {
+    return writeFileFrames(body, file, transfer, key, this.core.clock, () => this.core.notify());
   }
 
   /** The file's metadata, stamped. */
@@ -260,17 +219,6 @@ export class FileSend {
     }, CLEANUP_MS);
     timer.unref?.();
   }
-}
-
-/** Fills `buffer` from the file's current position; a shorter view only at the end of the file. */
-async function readChunk(handle: FileHandle, buffer: Buffer): Promise<Buffer> {
-  let filled = 0;
-  while (filled < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return buffer.subarray(0, filled);
 }
 
 /** The answer's status once its body has been read and dropped. */

@@ -1,10 +1,17 @@
+import { type FileHandle, open } from "node:fs/promises";
 import type { Writable } from "node:stream";
+import { fileAad } from "../crypto/derive.js";
+import type { PairKey } from "../crypto/keys.js";
+import { CHUNK_SIZE, frameHead, LAST_FLAG } from "../wire/frames.js";
 import type { Clock, TimerHandle } from "./clock.js";
+import { type ActiveTransfer, TransferGauge } from "./transfer.js";
 
 /** Frames written but not yet flushed; enough to keep the link busy while the next is sealed. */
 export const FRAMES_IN_FLIGHT = 3;
 /** A body that moves no bytes for this long has failed. */
 export const SILENCE_MS = 60_000;
+/** The error text of a transfer stopped by the user. */
+export const CANCELLED = "İptal edildi";
 
 /**
  * Writes frames into an open request body, each frame leaving at once (header and sealed
@@ -97,4 +104,64 @@ export class FrameOutput {
     }, ms);
     this.timer.unref?.();
   }
+}
+
+/**
+ * Streams the file as frames into the open body, moving the record's progress along. The next
+ * chunk is read while the current one is sealed and written, and up to three frames wait to be
+ * flushed, so a few chunks are held at most. Fails when the transfer is cancelled, the file
+ * cannot be read, sealing fails or the body breaks or stalls.
+ */
+export async function writeFileFrames(
+  body: Writable,
+  file: string,
+  transfer: ActiveTransfer,
+  key: PairKey,
+  clock: Clock,
+  notify: () => void,
+): Promise<void> {
+  const handle = await open(file, "r");
+  const output = new FrameOutput(body, clock);
+  const gauge = new TransferGauge(clock, transfer, notify);
+  // Two buffers in turn: one is read into while the other is sealed.
+  const buffers = [Buffer.allocUnsafe(CHUNK_SIZE), Buffer.allocUnsafe(CHUNK_SIZE)];
+  // A read ahead may fail while nobody awaits it yet; its failure surfaces when it is awaited.
+  const readAhead = (buffer: Buffer) => {
+    const read = readChunk(handle, buffer);
+    read.catch(() => {});
+    return read;
+  };
+  let next: Promise<Buffer> | undefined = readAhead(buffers[0]!);
+  try {
+    let total = 0;
+    for (let index = 0; ; index++) {
+      if (transfer.cancelled) throw new Error(CANCELLED);
+      const plain: Buffer = await next!;
+      next = undefined;
+      total += plain.length;
+      const last = total >= transfer.size || plain.length === 0;
+      if (!last) next = readAhead(buffers[(index + 1) % 2]!);
+      const sealed = await key.seal(plain, fileAad(transfer.id, index, last ? LAST_FLAG : 0));
+      await output.write(frameHead(sealed.length, last), sealed);
+      gauge.update(total, last);
+      if (last) break;
+    }
+    await output.flushed();
+  } finally {
+    output.close();
+    // A read still under way must end before the file is closed.
+    await next?.catch(() => {});
+    await handle.close().catch(() => {});
+  }
+}
+
+/** Fills `buffer` from the file's current position; a shorter view only at the end of the file. */
+async function readChunk(handle: FileHandle, buffer: Buffer): Promise<Buffer> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
 }

@@ -45,13 +45,33 @@ export function readAll(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Drains a body up to `limit`, ignoring overflow and errors (used before a refusal). */
-export async function drain(req: IncomingMessage, limit: number): Promise<void> {
+/**
+ * Drains a body up to `limit`, ignoring overflow and errors (used before a refusal); true when
+ * the whole body was read.
+ */
+export async function drain(req: IncomingMessage, limit: number): Promise<boolean> {
   try {
     await readAll(req, limit);
+    return true;
   } catch {
     // The refusal goes out whatever the body held.
+    return false;
   }
+}
+
+/**
+ * Drains the body, then answers `status` with no body. A body past the limit also ends the
+ * connection, so the rest of it is never read.
+ */
+export async function refuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  limit: number,
+  close = false,
+): Promise<void> {
+  const whole = await drain(req, limit);
+  return reply(res, status, undefined, undefined, close || !whole);
 }
 
 /** Sets status and content type, writes the body, ends; failures are swallowed. */

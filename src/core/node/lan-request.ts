@@ -29,7 +29,7 @@ export class LanRequestFailed extends Error {
 }
 
 /** One request on a fresh connection; rejects with `LanRequestFailed` on any failure. */
-export function lanRequest(clock: Clock, spec: LanRequest): Promise<LanAnswer> {
+export function lanRequest(clock: Clock, ask: LanRequest): Promise<LanAnswer> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | undefined, answer?: LanAnswer) => {
@@ -43,11 +43,11 @@ export function lanRequest(clock: Clock, spec: LanRequest): Promise<LanAnswer> {
     };
     const req = request(
       {
-        host: spec.address,
-        port: spec.port,
-        method: spec.method,
-        path: spec.path,
-        headers: spec.headers,
+        host: ask.address,
+        port: ask.port,
+        method: ask.method,
+        path: ask.path,
+        headers: ask.headers,
         agent: false,
       },
       (res) => {
@@ -55,7 +55,7 @@ export function lanRequest(clock: Clock, spec: LanRequest): Promise<LanAnswer> {
         let size = 0;
         res.on("data", (chunk: Buffer) => {
           size += chunk.length;
-          if (size > spec.limit) finish(new LanRequestFailed("answer too large"));
+          if (size > ask.limit) finish(new LanRequestFailed("answer too large"));
           else chunks.push(chunk);
         });
         res.on("end", () =>
@@ -65,8 +65,8 @@ export function lanRequest(clock: Clock, spec: LanRequest): Promise<LanAnswer> {
         res.on("aborted", () => finish(new LanRequestFailed("answer cut off")));
       },
     );
-    const timer = clock.setTimeout(() => finish(new LanRequestFailed("timed out")), spec.timeoutMs);
+    const timer = clock.setTimeout(() => finish(new LanRequestFailed("timed out")), ask.timeoutMs);
     req.on("error", (err) => finish(new LanRequestFailed(err.message)));
-    req.end(spec.body);
+    req.end(ask.body);
   });
 }

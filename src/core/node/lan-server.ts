@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import type { Peer } from "../models/peer.js";
 import { KIND_TAG, PROTOCOL_VERSION } from "./config.js";
-import { drain, reply, replyJson } from "./http-reply.js";
+import { refuse, reply, replyJson } from "./http-reply.js";
 import type { NodeCore } from "./node-core.js";
 
 export const MSG_LIMIT = 4 * 1024 * 1024;
@@ -10,10 +10,20 @@ export const LOCAL_LIMIT = 1024 * 1024;
 export const UNKNOWN_DRAIN_LIMIT = 1024 * 1024;
 export const SMALL_LIMIT = 64 * 1024;
 
-const IDLE_MS = 30_000;
-const HEADERS_MS = 10_000;
-const PER_ADDRESS_CONNECTIONS = 16;
-const TOTAL_CONNECTIONS = 64;
+/** Connection limits of the LAN server. */
+export interface ServerLimits {
+  /** A connection with no bytes either way for this long is closed, also in the middle of a body. */
+  idleMs: number;
+  /** The request line and headers must have arrived within this time. */
+  headersMs: number;
+  perAddress: number;
+  total: number;
+}
+
+export const SERVER_LIMITS: ServerLimits = { idleMs: 30_000, headersMs: 10_000, perAddress: 16, total: 64 };
+
+/** How often node checks the headers deadline; its default (30 s) would stretch a 10 s deadline to 40 s. */
+const DEADLINE_CHECK_MS = 1_000;
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 export type PeerRouteHandler = (peer: Peer, req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -27,10 +37,14 @@ export interface LanRoutes {
   file?: PeerRouteHandler;
 }
 
-/** The remote address without the IPv4-mapped IPv6 prefix. */
-export function remoteAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? "";
+/** An address without the IPv4-mapped IPv6 prefix. */
+export function plainAddress(address: string): string {
   return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+/** The request's remote address without the IPv4-mapped IPv6 prefix. */
+export function remoteAddress(req: IncomingMessage): string {
+  return plainAddress(req.socket.remoteAddress ?? "");
 }
 
 /** The LAN HTTP server: one port of 47821–47828, the routing table and its limits. */
@@ -42,6 +56,7 @@ export class LanServer {
   constructor(
     private readonly core: NodeCore,
     readonly routes: LanRoutes,
+    private readonly limits: ServerLimits = SERVER_LIMITS,
   ) {}
 
   async _startServer(): Promise<void> {
@@ -67,7 +82,17 @@ export class LanServer {
   }
 
   private makeServer(): Server {
-    const server = createServer({ requestTimeout: 0, headersTimeout: HEADERS_MS, keepAliveTimeout: IDLE_MS });
+    const { idleMs, headersMs } = this.limits;
+    // No limit on a whole request: a large file over a slow link may take hours.
+    const server = createServer({
+      requestTimeout: 0,
+      headersTimeout: headersMs,
+      keepAliveTimeout: idleMs,
+      connectionsCheckingInterval: DEADLINE_CHECK_MS,
+    });
+    // The server's own socket timeout, not one set per socket here: node re-arms it for every
+    // request of a kept-alive connection, where it would otherwise drop a timeout set by hand.
+    server.timeout = idleMs;
     server.on("connection", (socket) => this.admit(socket));
     server.on("request", (req, res) => {
       this._handle(req, res).catch((err) => this.core.log(`request failed: ${err}`));
@@ -76,18 +101,17 @@ export class LanServer {
     return server;
   }
 
-  /** Caps connections per remote address and in all; closes connections idle for 30 s. */
+  /** Caps connections per remote address and in all. */
   private admit(socket: Socket): void {
-    const address = (socket.remoteAddress ?? "").replace(/^::ffff:/, "");
+    const address = plainAddress(socket.remoteAddress ?? "");
     const count = this.perAddress.get(address) ?? 0;
-    if (count >= PER_ADDRESS_CONNECTIONS || this.total >= TOTAL_CONNECTIONS) {
+    if (count >= this.limits.perAddress || this.total >= this.limits.total) {
       socket.destroy();
       return;
     }
     this.perAddress.set(address, count + 1);
     this.total++;
     this.sockets.add(socket);
-    socket.setTimeout(IDLE_MS, () => socket.destroy());
     socket.once("close", () => {
       this.total--;
       this.sockets.delete(socket);
@@ -102,7 +126,8 @@ export class LanServer {
       await this.route(req, res);
     } catch (err) {
       this.core.log(`request ${req.method} ${pathOf(req)}: ${(err as Error).message}`);
-      await reply(res, 400);
+      // The body may be read only in part; ending the connection keeps the rest from being read.
+      await reply(res, 400, undefined, undefined, true);
     }
   }
 
@@ -120,29 +145,21 @@ export class LanServer {
       return;
     }
     if (method === "GET" && path === "/v1/pair/info") return reply(res, 404);
-    if (method === "POST" && path === "/v1/pair") {
-      await drain(req, SMALL_LIMIT);
-      return reply(res, 404);
-    }
+    if (method === "POST" && path === "/v1/pair") return refuse(req, res, 404, SMALL_LIMIT);
     if (path.startsWith("/v1/local/")) return this.routes.local(req, res, path);
     if (method === "POST" && path === "/v1/near/offer") return this.optional(this.routes.nearOffer, req, res);
     if (method === "POST" && path === "/v1/near/file") return this.optional(this.routes.nearFile, req, res);
     const peer = this.core.peerById(headerText(req, "x-k-from"));
-    if (!peer) {
-      await drain(req, UNKNOWN_DRAIN_LIMIT);
-      return reply(res, 403, undefined, undefined, true);
-    }
+    if (!peer) return refuse(req, res, 403, UNKNOWN_DRAIN_LIMIT, true);
     if (method === "POST" && path === "/v1/msg" && this.routes.message)
       return this.routes.message(peer, req, res);
     if (method === "POST" && path === "/v1/file" && this.routes.file) return this.routes.file(peer, req, res);
-    await drain(req, SMALL_LIMIT);
-    return reply(res, 404);
+    return refuse(req, res, 404, SMALL_LIMIT);
   }
 
   private async optional(handler: RouteHandler | undefined, req: IncomingMessage, res: ServerResponse) {
     if (handler) return handler(req, res);
-    await drain(req, SMALL_LIMIT);
-    return reply(res, 404);
+    return refuse(req, res, 404, SMALL_LIMIT);
   }
 }
 

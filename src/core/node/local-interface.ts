@@ -1,11 +1,11 @@
 import { realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isAbsolute, relative, resolve } from "node:path";
+import { isAbsolute, relative, resolve, sep } from "node:path";
 import { L } from "../../l10n/l10n.js";
 import type { Peer } from "../models/peer.js";
-import { parseJson } from "../wire/json.js";
-import { drain, readAll, reply, replyJson } from "./http-reply.js";
-import { headerText, LOCAL_LIMIT, remoteAddress, SMALL_LIMIT } from "./lan-server.js";
+import { isJsonObject, parseJson } from "../wire/json.js";
+import { readAll, refuse, replyJson } from "./http-reply.js";
+import { headerText, LOCAL_LIMIT, plainAddress, remoteAddress, SMALL_LIMIT } from "./lan-server.js";
 import type { NodeCore } from "./node-core.js";
 
 const SHELL_BATCH_MS = 700;
@@ -14,11 +14,11 @@ const MAX_SHELL_PATHS = 2000;
 /** What the local interface asks of the rest of the node. */
 export interface LocalActions {
   sendText(peer: Peer, text: string, open: boolean): Promise<boolean>;
-  sendFiles(peer: Peer, paths: string[]): unknown;
+  sendFiles(peer: Peer, paths: string[]): Promise<unknown>;
 }
 
 export function isLoopback(address: string): boolean {
-  const plain = address.startsWith("::ffff:") ? address.slice(7) : address;
+  const plain = plainAddress(address);
   return plain === "::1" || /^127\./.test(plain);
 }
 
@@ -46,10 +46,8 @@ export class LocalInterface {
   ) {}
 
   async _handleLocal(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (!isLoopback(remoteAddress(req)) || !trustedLocal(req)) {
-      await drain(req, SMALL_LIMIT);
-      return reply(res, 403, undefined, undefined, true);
-    }
+    if (!isLoopback(remoteAddress(req)) || !trustedLocal(req))
+      return refuse(req, res, 403, SMALL_LIMIT, true);
     const post = req.method === "POST";
     if (path === "/v1/local/show") return replyJson(res, { ok: true });
     if (path === "/v1/local/status") {
@@ -67,16 +65,15 @@ export class LocalInterface {
     }
     if (path === "/v1/local/files" && post) {
       const body = parseJson(await readAll(req, LOCAL_LIMIT));
-      const paths = isObject(body) && Array.isArray(body.paths) ? body.paths.map((p) => String(p)) : [];
+      const paths = isJsonObject(body) && Array.isArray(body.paths) ? body.paths.map((p) => String(p)) : [];
       return replyJson(res, { ok: await this._sendFromShell(await this.allowedPaths(paths)) });
     }
     if (path === "/v1/local/send" && post) {
       const body = parseJson(await readAll(req, LOCAL_LIMIT));
-      if (!isObject(body)) throw new Error("not an object");
+      if (!isJsonObject(body)) throw new Error("not an object");
       return replyJson(res, await this.send(body));
     }
-    await drain(req, SMALL_LIMIT);
-    return reply(res, 404);
+    return refuse(req, res, 404, SMALL_LIMIT);
   }
 
   private async send(body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -98,18 +95,20 @@ export class LocalInterface {
   }
 
   /**
-   * At most 2000 paths, and none inside the app's own data folder (links resolved): a local
-   * program must never make the app send its settings or keys away.
+   * At most 2000 paths, and none inside the app's own data folder or holding it (links
+   * resolved): a local program must never make the app send its settings or keys away, neither
+   * one by one nor inside a folder such as the home folder. A path that does not resolve is
+   * skipped too: there is nothing to send, and it could still be made a link into the folder.
    */
   private async allowedPaths(paths: string[]): Promise<string[]> {
     const data = await realpath(this.core.config.dataDir).catch(() => resolve(this.core.config.dataDir));
     const kept: string[] = [];
     for (const path of paths.slice(0, MAX_SHELL_PATHS)) {
       if (path === "") continue;
-      const real = await realpath(path).catch(() => resolve(path));
-      const rel = relative(data, real);
-      if (rel === "" || (!rel.startsWith("..") && !isAbsolute(rel))) {
-        this.core.log("local files: refused a path inside the data folder");
+      const real = await realpath(path).catch(() => undefined);
+      if (real === undefined) continue;
+      if (isWithin(data, real) || isWithin(real, data)) {
+        this.core.log("local files: refused a path inside the data folder or holding it");
         continue;
       }
       kept.push(path);
@@ -124,7 +123,11 @@ export class LocalInterface {
       return false;
     }
     this.shellTarget = target;
-    this.core.shellPaths.push(...paths.filter((p) => p !== ""));
+    // One batch holds at most 2000 paths, however many calls it gathers.
+    for (const path of paths) {
+      if (this.core.shellPaths.length >= MAX_SHELL_PATHS) break;
+      if (path !== "") this.core.shellPaths.push(path);
+    }
     if (this.core.shellTimer) this.core.clock.clear(this.core.shellTimer);
     this.core.shellTimer = this.core.clock.setTimeout(() => this.flushShell(), SHELL_BATCH_MS);
     return true;
@@ -136,13 +139,15 @@ export class LocalInterface {
     this.core.shellPaths = [];
     const target = this.shellTarget;
     if (paths.length === 0 || !target) return;
-    this.actions.sendFiles(target, paths);
+    this.actions.sendFiles(target, paths).catch((err) => this.core.log(`local files not sent: ${err}`));
     const what =
       paths.length === 1 ? (paths[0].split(/[\\/]/).pop() ?? paths[0]) : L("{0} öğe", [paths.length]);
     void this.core.notifier.show(L("{0} cihazına gönderiliyor", [target.name]), what, true);
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** `path` is `root` or lies below it. */
+function isWithin(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }

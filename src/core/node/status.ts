@@ -37,16 +37,16 @@ export class PhoneStatus {
 
   /**
    * Sends the status to `only`, or else to the peers online now, one after another, each answer
-   * awaited before the next send. A pairing or unpairing meanwhile ends the round.
+   * awaited before the next send. A peer unpaired while the round waits is passed over; a
+   * pairing meanwhile changes nothing for the others.
    */
   async sendStatus(only?: Peer): Promise<void> {
     const core = this.core;
     const battery = readBattery(await core.native._call("battery"));
     const message = statusMessage(this.fields(), battery);
-    const list = core.peers;
-    const targets = only ? [only] : list.filter((p) => p.isOnline(core.now()));
+    const targets = only ? [only] : core.peers.filter((p) => p.isOnline(core.now()));
     for (const peer of targets) {
-      if (!only && core.peers !== list) return;
+      if (!only && !core.peers.includes(peer)) continue;
       let answer: Reply | undefined;
       try {
         answer = await this.hooks._send(peer, message);

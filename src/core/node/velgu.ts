@@ -494,6 +494,8 @@ export class Velgu extends NodeCore {
     this.discovery.close();
     this.presence.close();
     await this.lan.close();
+    // Files cut off by the close leave no partial file behind.
+    await this.receiving.settle();
     if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
   }
 }

@@ -28,10 +28,19 @@ export interface SessionPeer {
   isOnline(now: number): boolean;
 }
 
+/**
+ * A session's age by the wall clock. A clock set back makes it negative; such a session counts as
+ * past every age, or a backward step of hours would keep it in use that much longer.
+ */
+function ageOf(key: SessionKey, now: number): number {
+  const age = now - key.created;
+  return age < 0 ? Number.POSITIVE_INFINITY : age;
+}
+
 /** The current session while it is young enough to send with. */
 export function sendingSession(peer: SessionPeer, now: number): SessionKey | undefined {
   const current = peer.session;
-  return current !== undefined && now - current.created < SEND_FOR_MS ? current : undefined;
+  return current !== undefined && ageOf(current, now) < SEND_FOR_MS ? current : undefined;
 }
 
 /**
@@ -41,7 +50,7 @@ export function sendingSession(peer: SessionPeer, now: number): SessionKey | und
  */
 export function addSession(peer: SessionPeer, key: SessionKey, now: number): void {
   for (const old of [...peer.sessions.values()]) {
-    if (now - old.created > KEEP_FOR_MS) drop(peer, old);
+    if (ageOf(old, now) > KEEP_FOR_MS) drop(peer, old);
   }
   const same = peer.sessions.get(key.sid);
   if (same !== undefined && same !== key) drop(peer, same);
@@ -56,9 +65,14 @@ export function addSession(peer: SessionPeer, key: SessionKey, now: number): voi
   if (peer.session === undefined || peer.session.created <= key.created) peer.session = key;
 }
 
-/** Wipes and removes one session; the current one is cleared when it was that session. */
+/**
+ * Wipes and removes one session; the current one is cleared when it was that session. A key
+ * that is not one of the peer's sessions (the pending key, or one already gone) is left alone.
+ */
 export function forgetSession(peer: SessionPeer, key: SessionKey): void {
-  if (peer.sessions.get(key.sid) === key) peer.sessions.delete(key.sid);
+  const listed = peer.sessions.get(key.sid) === key;
+  if (!listed && peer.session !== key) return;
+  if (listed) peer.sessions.delete(key.sid);
   if (peer.session === key) peer.session = undefined;
   key.wipe();
 }

@@ -46,7 +46,7 @@ export class _StaleSession extends Error {
 
 /** A refusal of the sessions layer; the texts are for the debug output only. */
 export class SessionError extends Error {
-  constructor(message: "Oturumsuz veri" | "Gizli anahtar saklanamadı") {
+  constructor(message: "Oturumsuz veri" | "Gizli anahtar saklanamadı" | "Eşleşme kalktı") {
     super(message);
     this.name = "SessionError";
   }
@@ -208,6 +208,7 @@ export class VelguSessions<P extends SessionPeer> {
         await this.save("confirmed secret");
       }
     }
+    if (!this.stillPaired(peer, result.session)) return undefined;
     this._addSession(peer, result.session);
     this._setLinkProblem(peer, undefined);
     return result.session;
@@ -251,6 +252,7 @@ export class VelguSessions<P extends SessionPeer> {
         await this.save("confirmed secret");
       }
     }
+    if (!this.stillPaired(peer, result.session)) throw new SessionError("Eşleşme kalktı");
     this._addSession(peer, result.session);
     this.failedAt.delete(peer.id);
     this._setLinkProblem(peer, undefined);
@@ -293,8 +295,9 @@ export class VelguSessions<P extends SessionPeer> {
     return key;
   }
 
-  /** Removes the peer's pending key from the cache (its secret or pairing changed). */
+  /** Wipes and removes the peer's cached pending key (its secret or pairing changed). */
   dropStoreKey(peerId: string): void {
+    this._storeKeys.get(peerId)?.wipe();
     this._storeKeys.delete(peerId);
   }
 
@@ -333,12 +336,21 @@ export class VelguSessions<P extends SessionPeer> {
     }
   }
 
-  /** A link problem or a failed handshake less than 30 s ago holds new handshakes back. */
+  /** Unpaired while the handshake waited: its session is wiped, never kept for a forgotten peer. */
+  private stillPaired(peer: P, session: SessionKey): boolean {
+    if (this._paired(peer)) return true;
+    session.wipe();
+    return false;
+  }
+
+  /**
+   * A link problem or a failed handshake less than 30 s ago holds new handshakes back. One dated
+   * after now (the clock was set back) holds nothing, or the hold would last as long as the step.
+   */
   private held(peer: P, now: number): boolean {
-    const failed = this.failedAt.get(peer.id);
-    if (failed !== undefined && now - failed < HOLD_MS) return true;
+    const recent = (at: number | undefined) => at !== undefined && now >= at && now - at < HOLD_MS;
     return (
-      peer.linkProblem !== undefined && peer.linkProblemAt !== undefined && now - peer.linkProblemAt < HOLD_MS
+      recent(this.failedAt.get(peer.id)) || (peer.linkProblem !== undefined && recent(peer.linkProblemAt))
     );
   }
 

@@ -32,6 +32,7 @@ export interface HeardDatagram {
   /** Absent when the sender gave none or one outside the LAN server's ports. */
   port?: number;
   open?: Uint8Array;
+  /** Only a "pair" of exactly true; any other value counts as not pairing. */
   pair: boolean;
 }
 
@@ -65,8 +66,7 @@ export function parseDatagram(payload: Uint8Array): HeardDatagram | undefined {
   if (!isJsonObject(value) || value.k !== KIND_TAG) return undefined;
   const { id, n, p, port, open, pair } = value;
   if (typeof id !== "string" || id === "") return undefined;
-  if (!optionalType(n, "string") || !optionalType(p, "string")) return undefined;
-  if (!optionalType(open, "string") || !optionalType(pair, "boolean")) return undefined;
+  if (!optionalText(n) || !optionalText(p) || !optionalText(open)) return undefined;
   const heard: HeardDatagram = {
     id,
     name: n ?? "Cihaz",
@@ -82,11 +82,8 @@ export function parseDatagram(payload: Uint8Array): HeardDatagram | undefined {
   return heard;
 }
 
-function optionalType<T extends "string" | "boolean">(
-  value: unknown,
-  type: T,
-): value is (T extends "string" ? string : boolean) | undefined {
-  return value === undefined || typeof value === type;
+function optionalText(value: unknown): value is string | undefined {
+  return value === undefined || typeof value === "string";
 }
 
 function openKey(text: string): Uint8Array | undefined {

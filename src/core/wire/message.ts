@@ -126,11 +126,6 @@ export function errorCode(reply: Reply | undefined): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-/** What a handler without an answer of its own replies. */
-export function okReply(): Reply {
-  return { ok: true };
-}
-
 /** The outcome of a message handed to the relay; "queued" when the peer was not connected to it. */
 export function relayedReply(queued: boolean): Reply {
   return queued ? { ok: true, relay: true, queued: true } : { ok: true, relay: true };

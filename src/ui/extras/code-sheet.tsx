@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { L } from "../../l10n/l10n.js";
 import { connection, useNode } from "../connection.js";
 import { Spinner } from "../controls.js";
+import { unbroken } from "../unbroken.js";
 
 /** Pairing by the 6-digit code with one of the computers that announce an open pairing window. */
 export function CodeSheet({ done }: { done: () => void }) {
@@ -41,7 +42,7 @@ export function CodeSheet({ done }: { done: () => void }) {
       {pairable.length === 0 ? (
         <div className="vq-searching">
           <Spinner size={16} />
-          <span>{L("Aynı Wi-Fi'deki bilgisayarlar aranıyor…")}</span>
+          <span>{unbroken(L("Aynı Wi-Fi'deki bilgisayarlar aranıyor…"))}</span>
         </div>
       ) : (
         <div className="vq-radios" role="radiogroup">

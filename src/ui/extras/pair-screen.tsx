@@ -6,6 +6,7 @@ import { Icon } from "../icons.js";
 import { pushPage, showSheet, showSnack } from "../overlays.js";
 import { haptic } from "../platform.js";
 import { vqDisplay } from "../theme.js";
+import { unbroken } from "../unbroken.js";
 import { CodeSheet } from "./code-sheet.js";
 import { type CameraState, startScanner } from "./qr-scanner.js";
 import "./pairing.css";
@@ -100,7 +101,7 @@ function PairScreen({ close }: { close: () => void }) {
       <ol className="vq-notes">
         <li>
           <span className="vq-note-number">1</span>
-          <span>{L("İki cihaz da aynı Wi-Fi'de olursa aktarım doğrudan olur.")}</span>
+          <span>{unbroken(L("İki cihaz da aynı Wi-Fi'de olursa aktarım doğrudan olur."))}</span>
         </li>
         <li>
           <span className="vq-note-number">2</span>

@@ -27,7 +27,7 @@ function DeviceChooser({ close }: { close: () => void }) {
             <Icon name={peerIcon(peer)} size={26} color={peer.id === selected?.id ? VQ.amber : VQ.muted} />
             <span className="vq-tile-text">
               <span className="vq-tile-title">{peer.name}</span>
-              <span className="vq-tile-sub" style={{ color: peerStatusColor(peer) }}>
+              <span className="vq-tile-sub vq-wrap" style={{ color: peerStatusColor(peer) }}>
                 {peerStatus(peer, now)}
               </span>
             </span>

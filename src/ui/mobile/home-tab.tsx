@@ -14,6 +14,7 @@ import {
   viaRelay,
 } from "../peer-status.js";
 import { VQ, vqDisplay } from "../theme.js";
+import { unbroken } from "../unbroken.js";
 import { openDeviceChooser } from "./device-chooser.js";
 import { HistoryTile } from "./history-tile.js";
 
@@ -92,8 +93,10 @@ function EmptyState() {
       </div>
       <h1 style={vqDisplay(30)}>{L("Bilgisayarını bağla")}</h1>
       <p className="vq-text2">
-        {L(
-          "Bilgisayarda Fenara Velgü'yü aç, \"QR kodu göster\"e bas ve buradan okut. İki cihaz aynı Wi-Fi'de olmalı.",
+        {unbroken(
+          L(
+            "Bilgisayarda Fenara Velgü'yü aç, \"QR kodu göster\"e bas ve buradan okut. İki cihaz aynı Wi-Fi'de olmalı.",
+          ),
         )}
       </p>
       <button type="button" className="vq-btn vq-btn-filled vq-btn-large vq-wide" onClick={openPairScreen}>

@@ -25,7 +25,9 @@ export function SettingsTab() {
 
   return (
     <div className="vq-screen vq-settings">
-      <h1 style={vqDisplay(30)}>{L("Ayarlar")}</h1>
+      <header className="vq-row-between">
+        <h1 style={vqDisplay(30)}>{L("Ayarlar")}</h1>
+      </header>
       <div className="vq-card vq-pickers">
         <LanguagePicker />
         <ThemePicker />
@@ -72,7 +74,7 @@ export function SettingsTab() {
               <Icon name={peerIcon(peer)} size={24} color={VQ.text2} />
               <span className="vq-tile-text">
                 <span className="vq-tile-title">{peer.name}</span>
-                <span className="vq-tile-sub" style={{ color: peerStatusColor(peer) }}>
+                <span className="vq-tile-sub vq-wrap" style={{ color: peerStatusColor(peer) }}>
                   {peerStatus(peer, now)}
                 </span>
               </span>

@@ -10,6 +10,7 @@ describe("looksSecret", () => {
     ["non-ASCII letters count as the fourth class", "şifre123", true],
     ["one space inside", "abcD 1234", false],
     ["a line break inside", "abcD\n1234", false],
+    ["a next-line character inside", "abcD\u00851234", false],
     ["a link with all four classes", "https://Example.com/a1", false],
     ["surrounding white space is trimmed first", "  abcD1234\n", true],
     ["64 units", `aB3${"x".repeat(61)}`, true],

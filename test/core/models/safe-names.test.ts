@@ -1,3 +1,4 @@
+import { join, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 import { _safeName, safeFolder } from "../../../src/core/models/safe-names.js";
 
@@ -64,5 +65,29 @@ describe("safeFolder", () => {
     const folder = safeFolder(Array(8).fill(part).join("/"));
     expect(bytes(folder)).toBeLessThanOrEqual(1024);
     expect(folder).toBe(Array(6).fill(part).join("/"));
+  });
+});
+
+describe("whatever the sender names", () => {
+  // Pieces that try to climb, to root a path or to hide a character; joined at random.
+  const pieces = ["..", ".", "/", "\\", "a", "b.jpg", ":", " ", "\u202e", "\u0000", "C:", "~", "%2e%2e"];
+  let seed = 5;
+  const next = (n: number) => {
+    seed = (seed * 48271) % 2147483647;
+    return seed % n;
+  };
+  const randomText = () => Array.from({ length: 1 + next(12) }, () => pieces[next(pieces.length)]).join("");
+
+  it("a file lands inside the Downloads folder, under one safe name", () => {
+    const root = resolve("/downloads");
+    for (let round = 0; round < 2000; round++) {
+      const name = _safeName(randomText());
+      const folder = safeFolder(randomText());
+      expect(name).not.toMatch(/[\\/\u0000]/);
+      expect(["", ".", ".."]).not.toContain(name);
+      expect(folder.split("/").every((part) => part === "" || !part.startsWith("."))).toBe(true);
+      const path = resolve(root, folder, name);
+      expect(path.startsWith(join(root, sep))).toBe(true);
+    }
   });
 });

@@ -28,7 +28,7 @@ describe("Native._call", () => {
     await expect(native._call("battery")).resolves.toBeUndefined();
     await expect(native.flag("btAvailable")).resolves.toBe(false);
     await expect(native.deviceName()).resolves.toBeUndefined();
-    await expect(native.openUri("content://x", "text/plain")).resolves.toBe(false);
+    await expect(native.openDownloads()).resolves.toBe(false);
   });
 
   it.each([
@@ -51,8 +51,8 @@ describe("Native._call", () => {
     await expect(native._call("battery")).resolves.toEqual({ level: 80, charging: true });
     await expect(native.saveToDownloads("/tmp/p", "n.jpg", "image/jpeg", "d/e")).resolves.toBe("content://a");
     await native.setLang("en");
-    await native.setBackground(true);
-    await native.multicast();
+    await native._call("setBackground", { on: true });
+    await native._call("multicast");
     expect(host.calls).toEqual([
       { method: "battery", args: {} },
       { method: "saveToDownloads", args: { path: "/tmp/p", name: "n.jpg", mime: "image/jpeg", sub: "d/e" } },
@@ -110,13 +110,11 @@ describe("Native events", () => {
     expect(second.mock.calls).toEqual([["down"]]);
   });
 
-  it("drops events without a handler, before and after off", () => {
+  it("drops events that have no handler", () => {
     const { host, native } = setup();
     const handler = vi.fn();
     host.emit("ringStopped");
     native.on("ringStopped", handler);
-    native.off("ringStopped");
-    host.emit("ringStopped");
     host.emit("unheardOf", { a: 1 });
     expect(handler).not.toHaveBeenCalled();
   });

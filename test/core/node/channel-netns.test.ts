@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
+import { storeKeyFor } from "../../../src/core/crypto/derive.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
 import { Peer } from "../../../src/core/models/peer.js";
 import { createNetwork, describeNetns, type NetnsNetwork, type NetnsProcess } from "../../support/netns.js";
@@ -126,5 +127,47 @@ describeNetns("texts between the phone and the computer on one LAN", () => {
       peer: COMPUTER,
       text: "bilgisayardan selam",
     });
+  });
+
+  it("a sealed message sent twice gets 409 and acts once; a stamp 15 min 1 s old gets 409; an unknown sender 403", async () => {
+    // A computer whose pairing and last handshake left both sides this pending key.
+    const sender = "replayerTTTTTTTT";
+    const pairKey = new PairKey(randomBytes(32));
+    const pq = randomBytes(32);
+    const record = new Peer({
+      id: sender,
+      name: "Yineleyen",
+      platform: "windows",
+      key: pairKey,
+      pq,
+      pqOk: true,
+    });
+    await phone.call("addPeer", { peer: record.toJson() });
+    const pending = storeKeyFor(pairKey, pq, Date.now());
+    const box = (text: string, ts = Date.now()) =>
+      pending.sealJson({ t: "text", text, ts, n: b64u(randomBytes(12)) });
+    // Posted from the computer's namespace, as the computer's own requests come.
+    const post = async (from: string, body: Uint8Array) => {
+      const script = `fetch(process.argv[1], { method: "POST", headers: { "x-k-from": process.argv[2] },
+        body: Buffer.from(process.argv[3], "base64") }).then((r) => console.log(r.status));`;
+      const url = `http://${net.hosts[0]!.address}:${PORT}/v1/msg`;
+      const run = await net.exec(net.hosts[1]!, process.execPath, [
+        "-e",
+        script,
+        url,
+        from,
+        Buffer.from(body).toString("base64"),
+      ]);
+      return Number(run.stdout.trim());
+    };
+    const texts = async () =>
+      (await phone.call<HistoryRecord[]>("history")).filter((h) => h.peer === "Yineleyen").map((h) => h.name);
+
+    const once = await box("bir kez");
+    expect(await post(sender, once)).toBe(200);
+    expect(await post(sender, once)).toBe(409);
+    expect(await post(sender, await box("geç kaldım", Date.now() - 901_000))).toBe(409);
+    expect(await post("strangerTTTTTTTT", await box("tanımıyorsun"))).toBe(403);
+    expect(await texts()).toEqual(["bir kez"]);
   });
 });

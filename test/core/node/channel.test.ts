@@ -383,7 +383,20 @@ describe("Channel._send", () => {
     expect(asked).toEqual([true, true]);
     expect(f.peer.sessions.has(old.sid)).toBe(false);
     expect(f.peer.session).toBeUndefined();
+    expect(old.keyBytes.every((byte) => byte === 0)).toBe(true);
     expect(SessionKey.sessionIdOf(lan.received[1]!.body)).toBe(fresh.sid);
+  });
+
+  it("a key wiped by another send before it was sealed with is stale: a new key is taken", async () => {
+    const { lan, f } = await lanFixture();
+    const wiped = sessionKey(f, 1);
+    wiped.wipe();
+    const fresh = sessionKey(f, 2);
+    keysInTurn(f, [wiped, fresh]);
+    lan.answers.push(sealedReply(fresh, { ok: true }));
+    expect(await f.channel._send(f.peer, text)).toEqual({ ok: true });
+    expect(lan.received).toHaveLength(1);
+    expect(SessionKey.sessionIdOf(lan.received[0]!.body)).toBe(fresh.sid);
   });
 
   it("gives nothing when the second attempt is stale as well", async () => {

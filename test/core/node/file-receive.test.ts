@@ -27,6 +27,8 @@ import { blocksAt, sealedBody } from "../../support/file-bodies.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
 
 const ID = "AbCdEfGhIjKl";
+/** One whole frame of a full chunk under the pairing key these tests seal with: head, nonce, chunk, tag. */
+const FRAME = 5 + 262_144 + 28;
 
 function setup(options: { clock?: Clock; save?: unknown; key?: PairKey } = {}) {
   const downloads = mkdtempSync(join(tmpdir(), "velgu-dl-"));
@@ -83,7 +85,7 @@ describe("_receiveStream", () => {
       const t = setup();
       const body = Buffer.concat([await sealedBody(t.key, ID, data), Buffer.alloc(next(3) * 700, 7)]);
       // Cuts right at and around every frame header, plus random ones.
-      const cuts = [1, 2, 3, 4, 262_187, 262_188, 262_190, 524_375, 524_378];
+      const cuts = [1, 2, 3, 4, FRAME, FRAME + 1, FRAME + 3, 2 * FRAME, 2 * FRAME + 3];
       const pick = cuts.filter(() => next(2) === 0);
       for (let i = 0; i < 30; i++) pick.push(next(body.length));
       const ok = await t.receive._receiveStream(blocksAt(body, pick), t.peer, meta(data.length));
@@ -153,9 +155,9 @@ describe("_receiveStream", () => {
   it.each<[string, Damage, number?]>([
     ["a flipped byte in the first sealed chunk", flip(5 + 40)],
     ["a flipped tag byte in the last frame", flip(-1)],
-    ["a flipped last flag", flip(262_187 + 4)],
+    ["a flipped last flag", flip(FRAME + 4)],
     ["a flipped length byte", flip(3)],
-    ["a missing last frame", (body) => body.subarray(0, 262_187)],
+    ["a missing last frame", (body) => body.subarray(0, FRAME)],
     ["a cut-off last frame", (body) => body.subarray(0, body.length - 10)],
     [
       "a frame longer than 262208 bytes",
@@ -169,7 +171,7 @@ describe("_receiveStream", () => {
     const data = randomBytes(262_144 + 500);
     const body = damage(await sealedBody(t.key, ID, data));
     const ok = await t.receive._receiveStream(
-      blocksAt(body, [70_000, 262_190]),
+      blocksAt(body, [70_000, FRAME + 3]),
       t.peer,
       meta(size ?? data.length),
     );
@@ -179,6 +181,28 @@ describe("_receiveStream", () => {
     expect(t.host.callsOf("saveToDownloads")).toEqual([]);
     expect(t.history).toEqual([]);
     expect(readdirSync(t.downloads)).toEqual([]);
+  });
+
+  it("a byte flipped anywhere in the body fails the file", async () => {
+    const data = randomBytes(262_144 + 500);
+    const length = data.length + 2 * 33;
+    let seed = 3;
+    const next = (n: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return seed % n;
+    };
+    // Every byte of both frame heads and nonces, the last tag byte, and random ones in between.
+    const heads = [0, FRAME].flatMap((at) => Array.from({ length: 17 }, (_, i) => at + i));
+    const positions = [...heads, length - 1, ...Array.from({ length: 40 }, () => next(length))];
+    for (const at of positions) {
+      const t = setup();
+      const body = await sealedBody(t.key, ID, data);
+      body[at]! ^= 1 << next(8);
+      const ok = await t.receive._receiveStream(blocksAt(body, [next(length)]), t.peer, meta(data.length));
+      expect(ok).toBe(false);
+      expect(t.partials()).toEqual([]);
+      expect(readdirSync(t.downloads)).toEqual([]);
+    }
   });
 
   it.each([[{ id: "../../x" }], [{ size: -5 }], [{ size: 2 ** 53 }], [{ size: "7" }]])(
@@ -212,6 +236,21 @@ describe("_receiveStream", () => {
     const body = await sealedBody(t.key, ID, randomBytes(10));
     expect(await t.receive._receiveStream(blocksAt(body, []), t.peer, meta(10))).toBe(false);
     expect(readFileSync(join(dir, `.${ID}.part`), "utf8")).toBe("someone else's");
+  });
+
+  it("a native side that copies the file rather than moving it leaves no partial file behind", async () => {
+    const copies: Buffer[] = [];
+    const t = setup({
+      save: async (args: Record<string, unknown>) => {
+        copies.push(readFileSync(String(args.path)));
+        return "content://downloads/a.bin";
+      },
+    });
+    const data = randomBytes(10);
+    const body = await sealedBody(t.key, ID, data);
+    expect(await t.receive._receiveStream(blocksAt(body, []), t.peer, meta(10))).toBe(true);
+    expect(copies.map(hash)).toEqual([hash(data)]);
+    expect(t.partials()).toEqual([]);
   });
 
   it("a failed save: false, record failed, history not ok, partial file removed", async () => {

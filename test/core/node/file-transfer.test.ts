@@ -139,8 +139,9 @@ describe("files between two nodes over HTTP", () => {
     const records = await batchDone(t.phone, batch);
     expect(records.map((r) => r.status)).toEqual(["failed", "failed"]);
     expect(t.phone.history.map((h) => h.name)).toEqual(["next.bin", "big.bin"]);
+    // The stop itself waits until the cut-off file's partial file is gone.
     await stopping;
-    await vi.waitFor(() => expect(t.partials()).toEqual([]));
+    expect(t.partials()).toEqual([]);
   });
 
   it("goes under a live session; a 403 for a session the receiver forgot drops it on the sender", async () => {
@@ -209,6 +210,18 @@ describe("the file route", () => {
     expect((await post(t, meta(), new Uint8Array(10), t.key)).status).toBe(403);
     expect(t.toPhone.linkProblem).toBe("surum");
     expect(t.computer.transfers).toEqual([]);
+  });
+
+  it("answers 400, with no record, to metadata whose size or id cannot be taken", async () => {
+    const t = await pair();
+    const key = await session(t);
+    const body = await sealedBody(key, "route0000005", randomBytes(10));
+    for (const bad of [{ size: -1 }, { size: 1.5 }, { size: 2 ** 53 }, { size: "10" }, { id: "../../x" }]) {
+      const meta = stamp({ id: "route0000005", name: "r.txt", size: 10, ...bad }, Date.now(), randomBytes);
+      expect((await post(t, meta, body, key)).status).toBe(400);
+    }
+    expect(t.computer.transfers).toEqual([]);
+    expect(t.partials()).toEqual([]);
   });
 
   it("answers 400 to a damaged body and to chunks under the pairing key", async () => {

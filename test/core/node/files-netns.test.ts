@@ -53,6 +53,8 @@ describeNetns("files between the phone and the computer on one LAN", () => {
   let computerHost: NetnsHost;
   let home: string;
   let source: string;
+  /** The phone's data folder, kept after it stops: what it left there can be read. */
+  let phoneData: string;
   const inbox = () => join(home, "files");
 
   const startComputer = async () => {
@@ -86,6 +88,7 @@ describeNetns("files between the phone and the computer on one LAN", () => {
     const key = new PairKey(randomBytes(32));
     home = mkdtempSync(join(tmpdir(), "velgu-computer-"));
     source = mkdtempSync(join(tmpdir(), "velgu-files-"));
+    phoneData = mkdtempSync(join(tmpdir(), "velgu-phone-"));
     writeFileSync(join(home, "computer.json"), JSON.stringify({ id: COMPUTER }), { mode: 0o600 });
     const phoneRecord = {
       id: PHONE,
@@ -110,6 +113,7 @@ describeNetns("files between the phone and the computer on one LAN", () => {
       name: "Telefon",
       peers: [record],
       host: "desktop",
+      dataDir: phoneData,
     });
     await until(
       () => phone.call<{ peers: { lanOnline: boolean }[] }>("status"),
@@ -119,7 +123,7 @@ describeNetns("files between the phone and the computer on one LAN", () => {
 
   afterAll(async () => {
     await net?.teardown();
-    for (const dir of [home, source]) if (dir) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [home, source, phoneData]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it("a folder and a loose file from the phone arrive whole on the computer", async () => {
@@ -214,6 +218,46 @@ describeNetns("files between the phone and the computer on one LAN", () => {
     } finally {
       await net.exec(phoneHost, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
       await startComputer();
+    }
+  }, 120_000);
+
+  // Last: the phone does not come back.
+  it("a phone stopped in the middle of a 200 MB file: that send fails, no partial file left, the next file tried", async () => {
+    await net.exec(computerHost, "tc", [
+      "qdisc",
+      "add",
+      "dev",
+      "eth0",
+      "root",
+      "tbf",
+      "rate",
+      "400mbit",
+      "burst",
+      "256kb",
+      "latency",
+      "100ms",
+    ]);
+    try {
+      const big = file("big-in.bin", randomBytes(200_000_000));
+      const next = file("next-in.bin", randomBytes(10));
+      computer.writeLine(JSON.stringify({ cmd: "sendFiles", paths: [big, next] }));
+      await until(
+        async () => (await phone.call<TransferJson[]>("transfers")).find((t) => t.name === "big-in.bin"),
+        (t) => t?.incoming === true && t.transferred > 20_000_000,
+      );
+      await phone.stop();
+      const result = JSON.parse(
+        await computer.waitForLine((line) => line.includes('"re":"sendFiles"'), 60_000),
+      );
+      const [first, second] = result.files as { name: string; status: unknown }[];
+      expect([first?.name, first?.status]).toEqual(["big-in.bin", "failed"]);
+      // Tried: refused, or taken by the closing server's queue and then cut off.
+      expect(second?.name).toBe("next-in.bin");
+      expect(["unreachable", "failed"]).toContain(second?.status);
+      expect(readdirSync(join(phoneData, "tmp", "gelen"))).toEqual([]);
+      expect(existsSync(join(phoneData, "Downloads", "big-in.bin"))).toBe(false);
+    } finally {
+      await net.exec(computerHost, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
     }
   }, 120_000);
 });

@@ -1,8 +1,9 @@
-import { connect, createServer, type Server } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
-import { MSG_LIMIT } from "../../../src/core/node/lan-server.js";
+import { readAll, replyJson } from "../../../src/core/node/http-reply.js";
+import { LanServer, MSG_LIMIT, SERVER_LIMITS, type ServerLimits } from "../../../src/core/node/lan-server.js";
 import type { Velgu } from "../../../src/core/node/velgu.js";
 import { request } from "../../support/http.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
@@ -63,6 +64,7 @@ describe("LAN server", () => {
     ["GET", "/v1/pair/info", {}, 404],
     ["POST", "/v1/pair", {}, 404],
     ["POST", "/v1/near/offer", {}, 404],
+    ["POST", "/v1/near/file", {}, 404],
     ["POST", "/v1/msg", {}, 403],
     ["GET", "/v1/nothing", {}, 403],
     ["POST", "/v1/file", { "x-k-from": "stranger" }, 403],
@@ -100,7 +102,7 @@ describe("LAN server", () => {
     ["a message without nonce", async (key: PairKey) => key.sealJson({ t: "ping", ts: Date.now() }), 409],
     ["a body of exactly the limit", async () => new Uint8Array(MSG_LIMIT), 403],
     ["a body one byte over the limit", async () => new Uint8Array(MSG_LIMIT + 1), 400],
-  ])("answers %s with %i", async (_name, body, status) => {
+  ])("answers $0 with $2", async (_name, body, status) => {
     const { node, key, peer } = await pairedNode();
     const res = await request(node.port, "POST", "/v1/msg", { "x-k-from": peer.id }, await body(key));
     expect(res.status).toBe(status);
@@ -133,5 +135,136 @@ describe("LAN server", () => {
     const port = node.port;
     await node.start();
     expect(node.port).toBe(port);
+  });
+});
+
+/** A raw connection: what came back so far, and whether the server has closed it. */
+interface Raw {
+  socket: Socket;
+  received: () => string;
+  closed: Promise<void>;
+}
+
+function raw(port: number, localAddress = "127.0.0.1"): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const socket = connect({ port, host: "127.0.0.1", localAddress }, () =>
+      resolve({ socket, received: () => text, closed }),
+    );
+    const closed = new Promise<void>((done) => socket.once("close", () => done()));
+    socket.on("data", (chunk) => {
+      text += chunk.toString("latin1");
+    });
+    socket.once("error", reject);
+  });
+}
+
+const answers = (text: string) => text.match(/HTTP\/1\.1 \d+/g) ?? [];
+
+describe("LAN server connections", () => {
+  const servers: LanServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+
+  /** A server whose message route reads the whole body and answers its size. */
+  async function serve(limits: Partial<ServerLimits> = {}) {
+    const { node } = makeTestNode();
+    node.peers.push(makePeer("computer-00000001", new PairKey(randomBytes(32))));
+    const server = new LanServer(
+      node,
+      {
+        local: async () => {},
+        message: async (_peer, req, res) => replyJson(res, { size: (await readAll(req, MSG_LIMIT)).length }),
+      },
+      { ...SERVER_LIMITS, ...limits },
+    );
+    await server._startServer();
+    servers.push(server);
+    return node.port;
+  }
+
+  const post = (length: number, body = "") =>
+    `POST /v1/msg HTTP/1.1\r\nHost: x\r\nx-k-from: computer-00000001\r\ncontent-length: ${length}\r\n\r\n${body}`;
+
+  it("closes a kept-alive connection whose next body stops coming", async () => {
+    const port = await serve({ idleMs: 300 });
+    const c = await raw(port);
+    c.socket.write(post(2, "ab"));
+    await vi.waitFor(() => expect(c.received()).toContain('{"size":2}'));
+    c.socket.write(post(10, "ab"));
+    await c.closed;
+    expect(answers(c.received())).toEqual(["HTTP/1.1 200"]);
+  });
+
+  it("serves a body whose bytes take longer in all than the idle limit, none of the gaps as long", async () => {
+    const port = await serve({ idleMs: 1_000 });
+    const c = await raw(port);
+    c.socket.write(post(15));
+    for (let i = 0; i < 15; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      c.socket.write("x");
+    }
+    await vi.waitFor(() => expect(c.received()).toContain('{"size":15}'));
+    c.socket.destroy();
+  });
+
+  it("closes a connection whose headers do not end in time", async () => {
+    const port = await serve({ headersMs: 300 });
+    const c = await raw(port);
+    c.socket.write("GET /v1/hello HTTP/1.1\r\n");
+    let open = true;
+    void c.closed.then(() => {
+      open = false;
+    });
+    for (let i = 0; i < 300 && open; i++) {
+      c.socket.write(`x-a${i}: b\r\n`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await c.closed;
+    expect(answers(c.received())).not.toContain("HTTP/1.1 200");
+  });
+
+  it("takes 64 connections in all, from any addresses, and one more once one has ended", async () => {
+    const port = await serve();
+    const hello = "GET /v1/hello HTTP/1.1\r\nHost: x\r\n\r\n";
+    const held: Raw[] = [];
+    for (const address of ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+      for (let i = 0; i < 16; i++) {
+        const c = await raw(port, address);
+        c.socket.write(hello);
+        held.push(c);
+      }
+    }
+    await vi.waitFor(() => expect(held.every((c) => answers(c.received()).length === 1)).toBe(true));
+    const extra = await raw(port, "127.0.0.5");
+    extra.socket.write(hello);
+    await extra.closed;
+    expect(extra.received()).toBe("");
+
+    held[0]!.socket.destroy();
+    await vi.waitFor(async () => {
+      const next = await raw(port, "127.0.0.5");
+      next.socket.write(hello);
+      await Promise.race([next.closed, vi.waitUntil(() => next.received() !== "")]);
+      const answered = answers(next.received());
+      next.socket.destroy();
+      expect(answered).toEqual(["HTTP/1.1 200"]);
+    });
+    for (const c of held) c.socket.destroy();
+  });
+
+  it.each([
+    ["exactly the limit", 64 * 1024, "keep-alive"],
+    ["one byte past the limit", 64 * 1024 + 1, "close"],
+  ])("answers a pairing request of $0 with 404, connection $2", async (_name, size, connection) => {
+    const port = await serve();
+    const c = await raw(port);
+    c.socket.write(`POST /v1/pair HTTP/1.1\r\nHost: x\r\ncontent-length: ${size}\r\n\r\n`);
+    c.socket.write(Buffer.alloc(size));
+    await vi.waitFor(() => expect(c.received()).toContain("\r\n\r\n"));
+    expect(answers(c.received())).toEqual(["HTTP/1.1 404"]);
+    expect(c.received().toLowerCase()).toContain(`connection: ${connection}`);
+    c.socket.destroy();
   });
 });

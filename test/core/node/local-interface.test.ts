@@ -1,5 +1,6 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
@@ -70,6 +71,7 @@ describe("local interface over HTTP", () => {
       origin: "http://example.com",
     });
     expect(page.status).toBe(403);
+    expect(page.headers.connection).toBe("close");
   });
 
   it.each([
@@ -113,7 +115,7 @@ describe("sending files from the shell", () => {
     const batches: string[][] = [];
     const local = new LocalInterface(made.node, {
       sendText: async () => true,
-      sendFiles: (_peer, paths) => batches.push(paths),
+      sendFiles: async (_peer, paths) => batches.push(paths),
     });
     return { ...made, clock, batches, local };
   }
@@ -134,6 +136,18 @@ describe("sending files from the shell", () => {
       title: "Peer phone-1 cihazına gönderiliyor",
       text: "3 öğe",
     });
+  });
+
+  it("holds at most 2000 paths in one batch, however many calls gather it", async () => {
+    const { node, clock, batches, local } = await setup();
+    node.peers.push(makePeer("phone-1", new PairKey(randomBytes(32)), "android"));
+    const paths = Array.from({ length: 1500 }, (_, i) => `/f${i}`);
+    await local._sendFromShell(paths);
+    await local._sendFromShell(paths.map((p) => `${p}b`));
+    clock.advance(700);
+    expect(batches).toHaveLength(1);
+    expect(batches[0]).toHaveLength(2000);
+    expect(batches[0]!.at(-1)).toBe("/f499b");
   });
 
   it("without a phone shows the notice and answers false", async () => {
@@ -168,5 +182,31 @@ describe("sending files from the shell", () => {
     );
     expect(JSON.parse(res.body.toString())).toEqual({ ok: true });
     expect(made.node.shellPaths).toEqual([join(outside, "photo.jpg")]);
+  });
+
+  it("refuses a folder that holds the data folder, also through a link, and a path that does not resolve", async () => {
+    const home = mkdtempSync(join(tmpdir(), "velgu-home-"));
+    const data = join(home, ".local", "share", "fenara-velgu");
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, "storage.key"), "k");
+    const photos = join(home, "photos");
+    mkdirSync(photos);
+    // Folder walks do not follow links, so a link inside a folder that is sent is harmless.
+    symlinkSync(home, join(photos, "home"));
+    const made = makeTestNode({ config: { dataDir: data } });
+    await made.node.start();
+    started.push(made.node);
+    made.node.peers.push(makePeer("phone-1", new PairKey(randomBytes(32)), "android"));
+    const res = await request(
+      made.node.port,
+      "POST",
+      "/v1/local/files",
+      { host: "127.0.0.1", "content-type": "application/json" },
+      JSON.stringify({
+        paths: [home, join(home, ".local"), join(photos, "home"), join(home, "missing"), photos],
+      }),
+    );
+    expect(JSON.parse(res.body.toString())).toEqual({ ok: true });
+    expect(made.node.shellPaths).toEqual([photos]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +16,7 @@ import { parseJsonObject } from "../../../src/core/wire/json.js";
 import { pairQrText } from "../../../src/core/wire/pair.js";
 import { MemorySecureStore, MemorySettingsStore } from "../../../src/host/memory-stores.js";
 import { EncryptedFileStore } from "../../../src/host/secure-file.js";
+import { Lang } from "../../../src/l10n/l10n.js";
 import { makeTestNode, portBlock, type TestNodeOptions } from "../../support/test-node.js";
 
 const cleanup: (() => Promise<unknown>)[] = [];
@@ -274,6 +275,25 @@ describe("pairing failures leave the phone as it was", () => {
     expect(snapshot(phone)).toEqual(before);
   });
 
+  it("speaks the user's language", async () => {
+    const computer = await startComputer();
+    const phone = await startPhone();
+    const { code } = computer.openWindow();
+    const wrong = code === "000000" ? "111111" : "000000";
+    const pref = Lang.pref;
+    Lang.apply("en", "tr-TR");
+    try {
+      expect(await failure(phone.node.pairWithCode(deviceOf(computer), "12345"))).toBe(
+        "The code must be 6 digits.",
+      );
+      expect(await failure(phone.node.pairWithCode(deviceOf(computer), wrong))).toBe(
+        "Wrong code. Enter the code from the computer again.",
+      );
+    } finally {
+      Lang.apply(pref, "tr-TR");
+    }
+  });
+
   it("a code for a computer whose window is closed, or that cannot be reached", async () => {
     const computer = await startComputer();
     const phone = await startPhone();
@@ -422,6 +442,36 @@ describe("a computer that does not prove the secret is never kept", () => {
       ? phone.node.pairWithQr(qrOf(fake))
       : phone.node.pairWithCode(deviceOfFake(fake), "123456");
     expect(await failure(attempt)).toBe("Eşleştirme başarısız oldu.");
+    expect(fake.requests).not.toContain("POST /v1/pair");
+    expect(snapshot(phone)).toEqual(before);
+  });
+});
+
+const wycheproofLowOrder = (
+  JSON.parse(readFileSync(new URL("../../fixtures/x25519/x25519_cases.json", import.meta.url), "utf8")) as {
+    lowOrder: { tcId: number; comment: string; public: string }[];
+  }
+).lowOrder;
+
+describe("every low-order computer key is a pairing failure, never an unhandled error", () => {
+  it.each(wycheproofLowOrder)("Wycheproof $tcId: $comment", async (c) => {
+    const key = new Uint8Array(Buffer.from(c.public, "hex"));
+    const fake = await new FakeComputer(() => {
+      throw new Error("no pair request expected");
+    }, key).start();
+    const phone = await startPhone();
+    const before = snapshot(phone);
+    const qr = pairQrText({
+      addresses: ["127.0.0.1"],
+      port: fake.port,
+      key,
+      token: fake.token,
+      id: "fakePc",
+    });
+    expect(await failure(phone.node.pairWithQr(qr))).toBe("Eşleştirme başarısız oldu.");
+    expect(await failure(phone.node.pairWithCode(deviceOfFake(fake), "123456"))).toBe(
+      "Eşleştirme başarısız oldu.",
+    );
     expect(fake.requests).not.toContain("POST /v1/pair");
     expect(snapshot(phone)).toEqual(before);
   });

@@ -113,6 +113,43 @@ describe("node start-up", () => {
 });
 
 describe("the periodic work", () => {
+  it("runs each task first when and then as often as its row says, rows in order", async () => {
+    const clock = new FakeClock();
+    const { node } = makeTestNode({ clock });
+    const t0 = clock.now();
+    const runs: string[] = [];
+    const tasks = ["_announce", "_probeOffline", "sendStatus", "_ensureRelays", "_automations", "runBackup"];
+    for (const task of tasks) {
+      Object.assign(node, { [task]: async () => runs.push(`${clock.now() - t0} ${task}`) });
+    }
+    await node.start();
+    started.push(node);
+    clock.advance(20_000);
+    expect(runs).toEqual([
+      "0 _announce",
+      "0 _ensureRelays",
+      "600 _probeOffline",
+      "2000 sendStatus",
+      "4000 _announce",
+      "8000 _announce",
+      "10000 _probeOffline",
+      "12000 _announce",
+      "15000 _automations",
+      "16000 _announce",
+      "20000 _announce",
+      "20000 _probeOffline",
+      "20000 runBackup",
+    ]);
+    runs.length = 0;
+    clock.advance(600_000 - 20_000);
+    const count = (task: string) => runs.filter((r) => r.endsWith(` ${task}`)).length;
+    expect([count("_announce"), count("_probeOffline"), count("sendStatus"), count("_automations")]).toEqual([
+      145, 58, 10, 39,
+    ]);
+    expect(runs.filter((r) => r.endsWith("runBackup"))).toEqual(["600000 runBackup"]);
+    expect(runs.filter((r) => r.endsWith("sendStatus"))[0]).toBe("60000 sendStatus");
+  });
+
   it("arms its timers once, whatever the number of start calls", async () => {
     const clock = new FakeClock();
     const { node } = await start({ clock });

@@ -102,13 +102,28 @@ describe("sending the status", () => {
     expect(f.sent.map((s) => s.to)).toEqual(["silent"]);
   });
 
-  it("ends a round when the peer list changes meanwhile", async () => {
+  it.each([
+    [
+      "passes over a peer unpaired meanwhile",
+      (peers: Peer[]) => peers.filter((p) => p.id !== "pc2"),
+      ["pc1", "silent"],
+    ],
+    [
+      "goes on with the others when a pairing comes meanwhile",
+      (peers: Peer[]) => [
+        ...peers,
+        new Peer({ id: "new", name: "Yeni", platform: "windows", key: new PairKey(randomBytes(32)) }),
+      ],
+      ["pc1", "pc2", "silent"],
+    ],
+  ])("%s", async (_, change, targets) => {
     const f = fixture();
-    f.onSend(() => {
-      f.core.peers = f.core.peers.slice(1);
+    f.peers[2]!.relayOnline = true;
+    f.onSend((to) => {
+      if (to.id === "pc1") f.core.peers = change(f.core.peers);
     });
     await f.status.sendStatus();
-    expect(f.sent.map((s) => s.to)).toEqual(["pc1"]);
+    expect(f.sent.map((s) => s.to)).toEqual(targets);
   });
 
   it("sends only the bare fields after a rename, without asking the battery or waiting", () => {

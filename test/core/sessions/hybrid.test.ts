@@ -1,11 +1,13 @@
 import { createHash, hkdfSync } from "node:crypto";
+import { x25519 } from "@noble/curves/ed25519.js";
 import { beforeAll, describe, expect, it } from "vitest";
-import { randomBytes, utf8 } from "../../../src/core/crypto/bytes.js";
+import { randomBytes, unb64u, utf8 } from "../../../src/core/crypto/bytes.js";
 import { PairCrypto } from "../../../src/core/crypto/pair-crypto.js";
 import { secureRandom } from "../../../src/core/crypto/random.js";
 import { Oqs } from "../../../src/core/pq/oqs.js";
 import { Hybrid, type HybridTools } from "../../../src/core/sessions/hybrid.js";
 import { type HandshakeAnswer, readAnswer, readOffer } from "../../../src/core/wire/handshake.js";
+import { FakeKems } from "./fixture.js";
 
 const T0 = Date.UTC(2026, 0, 1);
 const INITIATOR = "AAAAAAAAAAAAAAAA";
@@ -107,5 +109,56 @@ describe("the key schedule", () => {
     expect(Buffer.from(result.confirm).equals(expected.subarray(64))).toBe(true);
     expect(Buffer.from(result.session.sidBytes).equals(sid)).toBe(true);
     expect(copies.every(zero)).toBe(true);
+  });
+});
+
+describe("the handshake on the wire", () => {
+  const sha = (...parts: Uint8Array[]) => {
+    const hash = createHash("sha256");
+    for (const part of parts) hash.update(part);
+    return new Uint8Array(hash.digest());
+  };
+
+  it("carries its members in order, and both ends derive the session from what crossed alone", () => {
+    // The stand-in KEMs make each shared secret SHA-256(public key, ciphertext), so it can be
+    // recomputed from the two messages.
+    const fake: HybridTools = { kems: new FakeKems(), random: secureRandom, now: () => T0 };
+    const salt = randomBytes(64);
+    const start = Hybrid.start(fake);
+    const privateKey = unb64u(start.xKeyPair.privateKey.export({ format: "jwk" }).d!);
+    const offer = start.offer("pqIdOfSecret");
+    expect(Object.keys(offer)).toEqual(["t", "sid", "x", "m", "h", "pq"]);
+    expect([offer.t, offer.pq]).toEqual(["hs", "pqIdOfSecret"]);
+    const { reply, result } = Hybrid.respond(fake, readOffer(offer), INITIATOR, RESPONDER, salt);
+    expect(Object.keys(reply)).toEqual(["x", "mc", "hc", "cf"]);
+
+    const o = (name: string) => unb64u(offer[name] as string);
+    const r = (name: string) => unb64u(reply[name] as string);
+    expect([o("sid").length, o("x").length, r("x").length, r("cf").length]).toEqual([8, 32, 32, 32]);
+    const transcript = [utf8(INITIATOR), utf8(RESPONDER), o("x"), o("m"), o("h"), r("x"), r("mc"), r("hc")];
+    const th = sha(
+      o("sid"),
+      ...transcript.flatMap((part) => {
+        const length = Buffer.alloc(4);
+        length.writeUInt32BE(part.length);
+        return [length, part];
+      }),
+    );
+    const ikm = Buffer.concat([
+      x25519.getSharedSecret(privateKey, r("x")),
+      sha(o("m"), r("mc")),
+      sha(o("h"), r("hc")),
+    ]);
+    const okm = Buffer.from(
+      hkdfSync("sha256", ikm, salt, Buffer.concat([utf8("fenara-velgu v2 oturum"), th]), 96),
+    );
+
+    const mine = Hybrid.finish(fake, start, readAnswer(reply), INITIATOR, RESPONDER, salt);
+    for (const end of [result, mine]) {
+      expect(Buffer.from(end.session.sidBytes).equals(o("sid"))).toBe(true);
+      expect(Buffer.from(end.session.keyBytes).equals(okm.subarray(0, 32))).toBe(true);
+      expect(Buffer.from(end.nextPq).equals(okm.subarray(32, 64))).toBe(true);
+    }
+    expect(Buffer.from(r("cf")).equals(okm.subarray(64))).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
+import { storeKeyFor } from "../../../src/core/crypto/derive.js";
 import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { Peer } from "../../../src/core/models/peer.js";
 import {
@@ -28,6 +29,19 @@ describe("the session table", () => {
     const key = session(T0);
     addSession(p, key, T0);
     expect(sendingSession(p, T0 + age)).toBe(used ? key : undefined);
+  });
+
+  it("after the clock is set back, an earlier session is neither sent with nor kept", () => {
+    const p = peer();
+    const before = session(T0);
+    addSession(p, before, T0);
+    const back = T0 - 2 * 60 * MINUTE;
+    expect(sendingSession(p, back)).toBeUndefined();
+    const after = session(back);
+    addSession(p, after, back);
+    expect([...p.sessions.values()]).toEqual([after]);
+    expect(wiped(before)).toBe(true);
+    expect(sendingSession(p, back + MINUTE)).toBe(after);
   });
 
   it("an addition removes and wipes sessions older than 90 minutes, and keeps younger ones", () => {
@@ -72,6 +86,20 @@ describe("the session table", () => {
     expect(p.session).toBeUndefined();
     expect(p.sessions.size).toBe(0);
     expect(wiped(key)).toBe(true);
+  });
+
+  it.each([
+    ["the pending key", (p: Peer) => storeKeyFor(p.key, randomBytes(32), T0)],
+    ["a session already gone from the table", () => session(T0)],
+  ])("forgetting %s wipes nothing and keeps the current session", (_, keyOf) => {
+    const p = peer();
+    const live = session(T0);
+    addSession(p, live, T0);
+    const other = keyOf(p);
+    forgetSession(p, other);
+    expect(wiped(other)).toBe(false);
+    expect(p.session).toBe(live);
+    expect(p.sessions.size).toBe(1);
   });
 
   it("dropping wipes every key", () => {

@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { statusOf } from "../../../src/control/projection.js";
 import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
 import { type Opened, PairKey, type SessionKey } from "../../../src/core/crypto/keys.js";
+import { secureRandom } from "../../../src/core/crypto/random.js";
 import type { Peer } from "../../../src/core/models/peer.js";
 import type { Clock } from "../../../src/core/node/clock.js";
 import type { SecureStore, SettingsStore } from "../../../src/core/node/stores.js";
 import type { Velgu } from "../../../src/core/node/velgu.js";
+import { Oqs } from "../../../src/core/pq/oqs.js";
+import { Hybrid } from "../../../src/core/sessions/hybrid.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { request } from "../../support/http.js";
 import { makePeer, makeTestNode, portBlock } from "../../support/test-node.js";
@@ -141,6 +144,19 @@ describe("sessions between two nodes over loopback HTTP", () => {
     expect(computer.history.map((h) => h.name)).toEqual(["bekleyen"]);
     // A message that is not queued gets no key while the problem is fresh.
     expect(await phone._send(computerOnPhone, { t: "ping" })).toBeUndefined();
+  });
+
+  it.each([
+    ["nothing changed", {}, 200],
+    ["a 7-byte session id", { sid: b64u(randomBytes(7)) }, 400],
+    ["a 31-byte X25519 key", { x: b64u(randomBytes(31)) }, 400],
+  ])("an offer with %s is answered %i", async (_, change, status) => {
+    const { phone, computer, computerOnPhone } = await pairedOnLoopback();
+    const start = Hybrid.start({ kems: await Oqs.load(), random: secureRandom, now: Date.now });
+    const stamp = { ts: Date.now(), n: b64u(randomBytes(12)) };
+    const box = await computerOnPhone.key.sealJson({ ...start.offer(), ...change, ...stamp });
+    start.wipe();
+    expect((await post(computer, phone, box)).status).toBe(status);
   });
 
   it("a box under a 70-minute session opens; once a new session is added, a 91-minute one gets 403", async () => {

@@ -124,6 +124,12 @@ describeNetns("sessions between the phone and the computer on one LAN", () => {
     await phone.call("dropSessions", { id: COMPUTER });
     await sendText("gizliyle");
     expect(await phoneState()).toMatchObject({ pqId: withSecret.pqId, pqOk: true });
+    // And back: the computer sends under the session it holds with the phone.
+    const answered = computerLine(computer, (l) => l.re === "text");
+    computer.writeLine(JSON.stringify({ cmd: "text", text: "bilgisayardan" }));
+    expect(await answered).toMatchObject({ ok: true, reply: { ok: true } });
+    expect(await phone.call("incoming")).toMatchObject({ text: "bilgisayardan" });
+    expect(await phoneState()).toMatchObject({ linkProblem: null });
   }, 60_000);
 
   it("after the computer restarts, the phone's next text arrives through a new handshake", async () => {

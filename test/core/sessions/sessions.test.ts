@@ -1,11 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { chachaSeal } from "../../../src/core/crypto/aead.js";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { pqIdOf } from "../../../src/core/crypto/derive.js";
 import { Opened, PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { Peer } from "../../../src/core/models/peer.js";
+import { Hybrid, type HybridResult } from "../../../src/core/sessions/hybrid.js";
 import { _StaleSession, HOLD_MS, SECRET_START_DELAY_MS } from "../../../src/core/sessions/sessions.js";
 import { HandshakeFormatError } from "../../../src/core/wire/handshake.js";
+import type { Reply } from "../../../src/core/wire/message.js";
 import { deferred, SECOND, SessionPair } from "./fixture.js";
 
 const MINUTE = 60_000;
@@ -80,6 +82,34 @@ describe("session ageing, with a moved clock", () => {
     expect(await a.sessions._wireKey(a.other)).toBeInstanceOf(SessionKey);
     expect(pair.offers[b.id]).toBe(offers + 1);
     expect(a.other.linkProblem).toBeUndefined();
+  });
+
+  it.each([
+    ["a link problem", (pair: SessionPair) => pair.a.sessions._setLinkProblem(pair.a.other, "surum")],
+    [
+      "a failed handshake",
+      async (pair: SessionPair) => {
+        pair.down.add(pair.b.id);
+        await pair.a.sessions._handshake(pair.a.other);
+        pair.down.clear();
+      },
+    ],
+  ])("the hold after %s ends when the clock is set back", async (_, fail) => {
+    const pair = new SessionPair();
+    await fail(pair);
+    expect(await pair.a.sessions._wireKey(pair.a.other)).toBeUndefined();
+    pair.clock.time -= 60 * MINUTE;
+    expect(await pair.a.sessions._wireKey(pair.a.other)).toBeInstanceOf(SessionKey);
+  });
+
+  it("the screens hear of a link problem when its code changes, not when it is set again", () => {
+    const pair = new SessionPair();
+    const { a } = pair;
+    for (const code of ["surum", "surum", "eslesme", undefined, undefined] as const) {
+      a.sessions._setLinkProblem(a.other, code);
+    }
+    expect(a.notified).toBe(3);
+    expect([a.other.linkProblem, a.other.linkProblemAt]).toEqual([undefined, undefined]);
   });
 
   it("a queued message for a peer that is away never starts a handshake", async () => {
@@ -280,6 +310,57 @@ describe("the post-quantum secret", () => {
   });
 });
 
+describe("replies that do not fit the offer", () => {
+  it.each<[string, (reply: Reply) => Reply, string | undefined]>([
+    [
+      "keys without the secret's name, to an initiator that has confirmed it",
+      ({ pq: _, ...rest }) => rest,
+      "eslesme",
+    ],
+    ["keys naming another secret", (reply) => ({ ...reply, pq: "AAAAAAAAAAAA" }), undefined],
+  ])("%s: no session, link problem %s", async (_, change, problem) => {
+    const pair = new SessionPair();
+    const { a, b } = pair;
+    await a.sessions._handshake(a.other);
+    await b.sessions._handshake(b.other);
+    const pq = Buffer.from(a.other.pq!);
+    a.sessions.dropSessions(a.other);
+    pair.tamper = change;
+    expect(await a.sessions._handshake(a.other)).toBeUndefined();
+    expect(a.other.sessions.size).toBe(0);
+    expect(a.other.linkProblem).toBe(problem);
+    expect(Buffer.from(a.other.pq!).equals(pq) && a.other.pqOk).toBe(true);
+  });
+});
+
+describe("a pairing that ends during a handshake", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ["initiator", "a"],
+    ["responder", "b"],
+  ] as const)("the %s keeps no session and wipes it", async (_, who) => {
+    const finish = vi.spyOn(Hybrid, "finish");
+    const respond = vi.spyOn(Hybrid, "respond");
+    const pair = new SessionPair();
+    const side = pair[who];
+    // The first side's id sorts first: both ends save a new secret, and the pairing ends meanwhile.
+    const save = deferred<void>();
+    side.save = () => save.promise;
+    const handshake = pair.a.sessions._handshake(pair.a.other);
+    await pair.settle();
+    side.peers = [];
+    save.resolve();
+    expect(await handshake).toBeUndefined();
+    expect(side.other.sessions.size).toBe(0);
+    const made =
+      who === "a"
+        ? (finish.mock.results[0]!.value as HybridResult)
+        : (respond.mock.results[0]!.value as { result: HybridResult }).result;
+    expect(made.session.keyBytes.every((byte) => byte === 0)).toBe(true);
+  });
+});
+
 describe("without the post-quantum library", () => {
   it("a responder answers kutuphane and the initiator sets surum", async () => {
     const pair = new SessionPair();
@@ -426,6 +507,17 @@ describe("dropping sessions", () => {
     expect(a.other.session).toBeUndefined();
     expect(a.other.sessions.size).toBe(0);
     for (const key of [one, two]) expect(key.keyBytes.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it("dropping the pending key wipes it; the next use derives it anew", async () => {
+    const pair = new SessionPair();
+    const { a, b } = pair;
+    await a.sessions._handshake(a.other);
+    await b.sessions._handshake(b.other);
+    const pending = a.sessions._storeKey(a.other)!;
+    a.sessions.dropStoreKey(a.other.id);
+    expect(pending.keyBytes.every((byte) => byte === 0)).toBe(true);
+    expect(await sameKey(a.sessions._storeKey(a.other)!, b.sessions._storeKey(b.other)!)).toBe(true);
   });
 
   it("_forgetSession removes one key; the next message runs a new handshake", async () => {

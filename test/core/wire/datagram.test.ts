@@ -66,7 +66,6 @@ describe("discovery datagram", () => {
     ["an open key that is not base64url", withMembers({ open: "no+base64/" })],
     ["an open key of the wrong length", withMembers({ open: b64u(new Uint8Array(16)) })],
     ["an open member that is not a text", withMembers({ open: 12 })],
-    ["a pair member that is not a flag", withMembers({ pair: "true" })],
     [
       "nesting past the limit",
       withMembers({ n: "x", deep: JSON.parse(`${"[".repeat(40)}${"]".repeat(40)}`) }),
@@ -90,6 +89,10 @@ describe("discovery datagram", () => {
     ["47821", undefined],
   ])("takes port %j as %j", (port, expected) => {
     expect(parseText(withMembers({ port }))?.port).toBe(expected);
+  });
+
+  it.each([["true"], [1], [null], [{}]])("takes a pair member of %j as not pairing", (pair) => {
+    expect(parseText(withMembers({ pair }))).toMatchObject({ id: "AbCdEfGhIjKlMnOp", pair: false });
   });
 
   it("an empty open counts as none", () => {

@@ -97,6 +97,8 @@ describeNetns("the code sheet", () => {
       await field.press("Enter");
       await computer.event("paired");
       await sheet.waitFor({ state: "detached", timeout: 15_000 });
+      // The pair screen under the sheet closes with it.
+      await page.getByRole("heading", { name: "Bilgisayardaki QR kodu okut" }).waitFor({ state: "detached" });
       await expect.poll(() => page.locator(".vq-snack").textContent()).toBe("Masaüstü ile eşleşti");
       expect(await page.locator(".vq-peer-name").textContent()).toBe("Masaüstü");
     } finally {

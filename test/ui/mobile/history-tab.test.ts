@@ -99,6 +99,43 @@ describe("the History tab", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("ilk satır\nikinci satır");
   });
 
+  it("opens a received file and the Downloads folder through the native side, and a link in the browser", async () => {
+    const { node, page } = await historyPage();
+    const asked: [string, unknown][] = [];
+    const call = node.native._call.bind(node.native);
+    // The desktop would launch its file opener; here the request itself is what counts.
+    node.native._call = async (method, args) => {
+      if (method !== "openUri" && method !== "openDownloads") return call(method, args);
+      asked.push([method, args]);
+      return true;
+    };
+    await node._addHistory(
+      new HistoryItem("file", "rapor.pdf", true, "PC", node.now(), {
+        size: 10,
+        location: "content://velgu/a",
+        mime: "application/pdf",
+      }),
+    );
+    const tab = page.locator(".vq-tab:not([hidden])");
+    await tab.getByRole("button", { name: /rapor\.pdf/ }).click();
+    await expect
+      .poll(() => asked)
+      .toEqual([["openUri", { uri: "content://velgu/a", mime: "application/pdf" }]]);
+    await tab.getByRole("button", { name: "İndirilenler klasörünü aç" }).click();
+    await expect.poll(() => asked.map(([method]) => method)).toEqual(["openUri", "openDownloads"]);
+
+    await node._addHistory(new HistoryItem("link", "www.example.com/a", true, "PC", node.now()));
+    const context = page.context();
+    await context.route("https://www.example.com/**", (route) => route.fulfill({ body: "açıldı" }));
+    const [opened] = await Promise.all([
+      context.waitForEvent("page"),
+      tab.getByRole("button", { name: /www\.example\.com/ }).click(),
+    ]);
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe("https://www.example.com/a");
+    expect(asked).toHaveLength(2);
+  });
+
   it("empties at Temizle and then shows only its hint", async () => {
     const { node, page } = await historyPage();
     const tab = page.locator(".vq-tab:not([hidden])");

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { Computer, type ComputerEvent } from "../../../counterpart/computer.js";
 import { runCli } from "../../../src/control/cli.js";
 import { VelguEvent } from "../../../src/core/node/events.js";
 import {
@@ -13,6 +14,7 @@ import {
   startTestApp,
   type TestApp,
 } from "../../support/browser.js";
+import { portBlock } from "../../support/test-node.js";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -143,6 +145,39 @@ describe("the shell", () => {
 
     expect(await runCli(["share", join(tmpdir(), "velgu-no-such-file")])).toBe(1);
     expect(shares).toHaveLength(2);
+  });
+
+  it("sends the files velgu share hands over, and a shared text, to the paired computer", async () => {
+    const pc = await Computer.start({
+      home: mkdtempSync(join(tmpdir(), "velgu-computer-")),
+      name: "Masaüstü",
+      ports: portBlock(),
+      addresses: ["127.0.0.1"],
+      discovery: false,
+    });
+    cleanups.push(() => pc.stop());
+    const events: ComputerEvent[] = [];
+    pc.onEvent((event) => events.push(event));
+    const app = await running();
+    await app.app.node.pairWithQr(pc.openWindow().qr);
+    const page = await screens(app);
+    const file = join(mkdtempSync(join(tmpdir(), "velgu-share-")), "rapor.txt");
+    writeFileSync(file, "paylaşılan rapor");
+    process.env.VELGU_HOME = app.home;
+
+    expect(await runCli(["share", file])).toBe(0);
+    await expect.poll(() => events.find((e) => e.event === "file")).toMatchObject({ name: "rapor.txt" });
+    const stored = events.find((e) => e.event === "file");
+    expect(stored?.event === "file" && readFileSync(stored.path, "utf8")).toBe("paylaşılan rapor");
+
+    app.app.host.emit("shared", { text: "merhaba bilgisayar" });
+    await expect.poll(() => snack(page)).toBe("Masaüstü cihazına gönderildi");
+    expect(events).toContainEqual(
+      expect.objectContaining({
+        event: "message",
+        msg: expect.objectContaining({ t: "text", text: "merhaba bilgisayar" }),
+      }),
+    );
   });
 
   it("sends a shared text to the selected computer and says when it could not", async () => {
