@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { secureRandom } from "../core/crypto/random.js";
 import { Native, Notifier } from "../core/native/native.js";
 import { systemClock } from "../core/node/clock.js";
@@ -21,7 +21,9 @@ const DEFAULT_WEB = "https://fenara.app";
 /** The data folder: VELGU_HOME, else the XDG data home followed by "/fenara-velgu". */
 export function dataDir(env = process.env): string {
   if (env.VELGU_HOME) return env.VELGU_HOME;
-  const base = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  // A relative XDG_DATA_HOME is invalid and ignored, as the XDG base directory rules say.
+  const xdg = env.XDG_DATA_HOME;
+  const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), ".local", "share");
   return join(base, "fenara-velgu");
 }
 
