@@ -1,21 +1,10 @@
 import { createSocket, type Socket } from "node:dgram";
 import type { TimerHandle } from "../src/core/node/clock.js";
+import { broadcastTargets } from "../src/core/node/discovery.js";
 import { buildDatagram, DISCOVERY_PORT, parseDatagram } from "../src/core/wire/datagram.js";
 import type { Computer } from "./computer.js";
 
 const ANNOUNCE_MS = 4_000;
-
-/** Broadcast targets: the limited broadcast, then the /24 broadcast of each address, once each. */
-export function broadcastTargets(addresses: readonly string[]): string[] {
-  const targets = ["255.255.255.255"];
-  for (const address of addresses) {
-    const parts = address.split(".");
-    if (parts.length !== 4) continue;
-    const target = `${parts.slice(0, 3).join(".")}.255`;
-    if (!targets.includes(target)) targets.push(target);
-  }
-  return targets;
-}
 
 /**
  * The computer's discovery: it announces itself every 4 s (saying "pair" while its pairing

@@ -1,9 +1,10 @@
 import { request } from "node:http";
-import { b64u, sameBytes } from "../src/core/crypto/bytes.js";
-import { type PairKey, PENDING_SID, SessionKey } from "../src/core/crypto/keys.js";
+import { b64u } from "../src/core/crypto/bytes.js";
+import type { PairKey } from "../src/core/crypto/keys.js";
 import { type BatchFile, collectFiles } from "../src/core/node/file-batch.js";
 import { writeFileFrames } from "../src/core/node/frame-output.js";
 import { ActiveTransfer } from "../src/core/node/transfer.js";
+import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { fileMetaJson } from "../src/core/wire/file-meta.js";
 import { stamp } from "../src/core/wire/message.js";
 import type { Computer } from "./computer.js";
@@ -60,7 +61,7 @@ export class FileSender {
       try {
         const transfer = new ActiveTransfer("", id, false, file.name, phone.id, file.size, { dir: file.dir });
         const status = await this.post(address, phone.port, sealedMeta, file.path, transfer, key);
-        if (status === 403 && key instanceof SessionKey && !sameBytes(key.sidBytes, PENDING_SID)) {
+        if (status === 403 && isLiveSession(key)) {
           computer.sessions._forgetSession(phone, key);
         }
         return result(status);

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sameBytes } from "../src/core/crypto/bytes.js";
-import { type Opened, type PairKey, PENDING_SID, SessionKey } from "../src/core/crypto/keys.js";
+import type { Opened, PairKey } from "../src/core/crypto/keys.js";
 import { PROTOCOL_VERSION } from "../src/core/node/config.js";
 import { drain, readAll, reply } from "../src/core/node/http-reply.js";
 import { lanRequest } from "../src/core/node/lan-request.js";
+import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { HANDSHAKE_TYPE } from "../src/core/wire/handshake.js";
 import type { JsonObject } from "../src/core/wire/json.js";
 import { isQueuedType, isRequestType, type Message, requestId, stamp } from "../src/core/wire/message.js";
@@ -20,10 +20,6 @@ const SEND_MS = 15_000;
 
 /** How a message sent to the phone ended. */
 export type SendResult = { ok: true; reply: JsonObject } | { ok: false; error: string };
-
-function isLiveSession(key: PairKey): key is SessionKey {
-  return key instanceof SessionKey && !sameBytes(key.sidBytes, PENDING_SID);
-}
 
 /** The computer's end of the message channel: POST /v1/msg from its phones, and sends to them. */
 export class PhoneMessages {

@@ -5,7 +5,7 @@ import { COMPUTER_PROOF_LABEL, type PairRequest, PHONE_PROOF_LABEL } from "../sr
 
 const TOKEN_LEN = 32;
 /** Wrong proofs a window takes before it closes: a 6-digit code must not be guessable. */
-export const MAX_WRONG = 5;
+const MAX_WRONG = 5;
 
 /** What one pair request came to. */
 export type PairOutcome =

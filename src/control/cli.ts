@@ -16,7 +16,7 @@ const SWITCHES: Record<string, string> = {
 };
 const SWITCHES_USAGE = Object.keys(SWITCHES).join("|");
 
-export const USAGE = `usage: velgu <command>
+const USAGE = `usage: velgu <command>
   start                 run the app in the foreground and print the interface address
   status [--json]       the device, its peers and the computers open for pairing
   events [--json]       print every event as it happens, until interrupted

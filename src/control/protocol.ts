@@ -1,5 +1,6 @@
 /** The control API between the running app and its screens and command line. */
 
+import type { HistoryJson as StoredHistoryJson } from "../core/models/history.js";
 import type { TransferJson } from "../core/node/transfer.js";
 import type { LangPref, ThemeChoice } from "../l10n/l10n.js";
 
@@ -46,16 +47,8 @@ export interface StatusJson {
   pairable: PairableStatus[];
 }
 
-export interface HistoryJson {
-  kind: string;
-  name: string;
-  in: boolean;
-  peer: string;
-  at: number;
-  size: number;
-  loc?: string;
-  mime?: string;
-  ok: boolean;
+/** A history entry as stored, and whether it has a picture to show. */
+export interface HistoryJson extends StoredHistoryJson {
   /** A picture of this device that GET /api/thumb?i=<index>&at=<at> serves. */
   thumb?: boolean;
 }

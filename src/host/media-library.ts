@@ -36,7 +36,7 @@ const MAX_PAGE = 500;
 const MAX_THUMB_PX = 2_048;
 const THUMB_QUALITY = 80;
 /** The subfolder the newest screenshot is taken from. */
-export const SCREENSHOTS_FOLDER = "Screenshots";
+const SCREENSHOTS_FOLDER = "Screenshots";
 const COPY_PREFIX = "c-";
 
 export type MediaKind = "img" | "vid";

@@ -60,8 +60,8 @@ export const VQ = {
   },
 };
 
-export const BODY_FONT = '"DM Sans", system-ui, sans-serif';
-export const DISPLAY_FONT = '"Bricolage Grotesque", "DM Sans", system-ui, sans-serif';
+const BODY_FONT = '"DM Sans", system-ui, sans-serif';
+const DISPLAY_FONT = '"Bricolage Grotesque", "DM Sans", system-ui, sans-serif';
 
 export function vqBody(size: number, color = VQ.text, height?: number, weight = 400): CSSProperties {
   return { fontFamily: BODY_FONT, fontSize: size, color, lineHeight: height, fontWeight: weight };

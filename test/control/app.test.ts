@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { configFromEnv, dataDir } from "../../src/control/app.js";
 import { LAN_PORTS } from "../../src/core/node/config.js";
-import { portBlock } from "../support/test-node.js";
+import { testAppEnv } from "../support/app-env.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -18,19 +18,7 @@ async function startFresh(oqsFolder: string) {
   const binding = await import("../../src/core/pq/oqs.js");
   const home = mkdtempSync(join(tmpdir(), "velgu-app-"));
   cleanups.push(() => rmSync(home, { recursive: true, force: true }));
-  const downloads = join(home, "downloads");
-  mkdirSync(downloads);
-  const app = await startApp({
-    ...process.env,
-    VELGU_HOME: home,
-    VELGU_DOWNLOADS: downloads,
-    VELGU_DISCOVERY: "off",
-    VELGU_PORT: String(portBlock()[0]),
-    VELGU_RELAY: "https://relay.invalid",
-    VELGU_RELEASES: "https://releases.invalid",
-    VELGU_WEB: "https://web.invalid",
-    VELGU_OQS: oqsFolder,
-  });
+  const app = await startApp({ ...testAppEnv(home), VELGU_OQS: oqsFolder });
   cleanups.push(() => app.stop());
   return { app, ...binding };
 }

@@ -1,37 +1,20 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { Computer } from "../../counterpart/computer.js";
-import { runCli } from "../../src/control/cli.js";
-import { ControlServer } from "../../src/control/server.js";
+import { describe, expect, it } from "vitest";
+import type { Computer } from "../../counterpart/computer.js";
 import type { Velgu } from "../../src/core/node/velgu.js";
-import { makeTestNode, portBlock } from "../support/test-node.js";
+import { cli, controlFixture } from "../support/control-cli.js";
+import { startTestComputer } from "../support/test-computer.js";
+import { makeTestNode } from "../support/test-node.js";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { later, control } = controlFixture();
 
 /** A phone with its control server running, and a computer on loopback. */
 async function running(): Promise<{ phone: Velgu; computer: Computer }> {
   const { node: phone } = makeTestNode();
   await phone.start();
-  cleanups.push(() => phone.shutdown());
-  const control = new ControlServer(phone);
-  await control.start();
-  cleanups.push(() => control.close());
-  vi.stubEnv("VELGU_HOME", phone.config.dataDir);
-  const computer = await Computer.start({
-    home: mkdtempSync(join(tmpdir(), "velgu-computer-")),
-    name: "Masaüstü",
-    ports: portBlock(),
-    addresses: ["127.0.0.1"],
-    discovery: false,
-  });
-  cleanups.push(() => computer.stop());
+  later(() => phone.shutdown());
+  await control(phone);
+  const computer = await startTestComputer({ name: "Masaüstü" });
+  later(() => computer.stop());
   return { phone, computer };
 }
 
@@ -45,22 +28,6 @@ function listed(phone: Velgu, computer: Computer, id = computer.id): void {
     port: computer.port,
     seen: phone.now(),
   });
-}
-
-async function cli(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = "";
-  let err = "";
-  vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-    out += String(chunk);
-    return true;
-  });
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-    err += String(chunk);
-    return true;
-  });
-  const code = await runCli(argv);
-  vi.restoreAllMocks();
-  return { code, out, err };
 }
 
 describe("velgu pair and unpair", () => {

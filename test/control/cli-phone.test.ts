@@ -1,28 +1,14 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { runCli } from "../../src/control/cli.js";
-import { ControlServer } from "../../src/control/server.js";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/wire/json.js";
 import { ScriptedHost } from "../../src/host/scripted-host.js";
-import { type PairedNodes, pairedNodes } from "../support/paired-nodes.js";
+import { cli, controlFixture } from "../support/control-cli.js";
+import type { PairedNodes } from "../support/paired-nodes.js";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { paired } = controlFixture();
 
 /** A phone with its control server running and a computer paired with it that records its commands. */
 async function running(answers: Record<string, unknown> = {}): Promise<PairedNodes & { got: JsonObject[] }> {
-  const nodes = await pairedNodes(new ScriptedHost({ deviceName: "Test telefon", ...answers }));
-  cleanups.push(async () => {
-    await nodes.phone.shutdown();
-    await nodes.computer.shutdown();
-  });
-  const control = new ControlServer(nodes.phone);
-  await control.start();
-  cleanups.push(() => control.close());
-  vi.stubEnv("VELGU_HOME", nodes.phone.config.dataDir);
+  const nodes = await paired(new ScriptedHost({ deviceName: "Test telefon", ...answers }));
   const got: JsonObject[] = [];
   nodes.computer.channel.hooks.onMessage = async (_peer, message) => {
     const { t, ...rest } = message;
@@ -31,18 +17,6 @@ async function running(answers: Record<string, unknown> = {}): Promise<PairedNod
     return undefined;
   };
   return { ...nodes, got };
-}
-
-async function cli(...argv: string[]): Promise<{ code: number; err: string }> {
-  let err = "";
-  vi.spyOn(process.stdout, "write").mockImplementation(() => true);
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-    err += String(chunk);
-    return true;
-  });
-  const code = await runCli(argv);
-  vi.restoreAllMocks();
-  return { code, err };
 }
 
 describe("commands for a computer", () => {

@@ -1,49 +1,12 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { runCli } from "../../src/control/cli.js";
-import { ControlServer } from "../../src/control/server.js";
+import { describe, expect, it, vi } from "vitest";
 import { HistoryItem } from "../../src/core/models/history.js";
 import { VelguEvent } from "../../src/core/node/events.js";
-import { type PairedNodes, pairedNodes } from "../support/paired-nodes.js";
-
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+import { cli, controlFixture } from "../support/control-cli.js";
 
 /** A phone with its control server running and a computer paired with it, both on loopback. */
-async function running(): Promise<PairedNodes & { control: ControlServer }> {
-  const nodes = await pairedNodes();
-  cleanups.push(async () => {
-    await nodes.phone.shutdown();
-    await nodes.computer.shutdown();
-  });
-  const control = new ControlServer(nodes.phone);
-  await control.start();
-  cleanups.push(() => control.close());
-  vi.stubEnv("VELGU_HOME", nodes.phone.config.dataDir);
-  return { ...nodes, control };
-}
-
-/** Runs one command line, collecting what it writes. */
-async function cli(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = "";
-  let err = "";
-  vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-    out += String(chunk);
-    return true;
-  });
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-    err += String(chunk);
-    return true;
-  });
-  const code = await runCli(argv);
-  vi.restoreAllMocks();
-  return { code, out, err };
-}
+const running = controlFixture().paired;
 
 describe("velgu text", () => {
   it("sends the words as one text and exits 0 once delivered", async () => {

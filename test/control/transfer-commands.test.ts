@@ -1,53 +1,23 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { runCli } from "../../src/control/cli.js";
-import { ControlServer } from "../../src/control/server.js";
+import { describe, expect, it } from "vitest";
 import type { TransferJson } from "../../src/core/node/transfer.js";
-import { type PairedNodes, pairedNodes } from "../support/paired-nodes.js";
+import { cli, controlFixture } from "../support/control-cli.js";
+import type { PairedNodes } from "../support/paired-nodes.js";
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { paired } = controlFixture();
 
 /** A phone with its control server, a computer paired with it that stores what it gets. */
 async function running(stores = true): Promise<PairedNodes & { stored: string[] }> {
-  const nodes = await pairedNodes();
-  cleanups.push(async () => {
-    await nodes.phone.shutdown();
-    await nodes.computer.shutdown();
-  });
+  const nodes = await paired();
   const stored: string[] = [];
   nodes.computer.native.saveToDownloads = async (_path, name, _mime, sub) => {
     if (!stores) throw new Error("disk full");
     stored.push(sub === "" ? name : `${sub}/${name}`);
     return `content://stored/${stored.length}`;
   };
-  const control = new ControlServer(nodes.phone);
-  await control.start();
-  cleanups.push(() => control.close());
-  vi.stubEnv("VELGU_HOME", nodes.phone.config.dataDir);
   return { ...nodes, stored };
-}
-
-async function cli(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  let out = "";
-  let err = "";
-  vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-    out += String(chunk);
-    return true;
-  });
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-    err += String(chunk);
-    return true;
-  });
-  const code = await runCli(argv);
-  vi.restoreAllMocks();
-  return { code, out, err };
 }
 
 function files(): string {

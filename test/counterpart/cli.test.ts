@@ -1,10 +1,8 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { execute, parseComputerArgs, typedCommand } from "../../counterpart/cli.js";
-import { Computer } from "../../counterpart/computer.js";
-import { makeTestNode, portBlock } from "../support/test-node.js";
+import { startTestComputer } from "../support/test-computer.js";
+import { makeTestNode } from "../support/test-node.js";
 
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -69,13 +67,7 @@ describe("typed commands", () => {
 
 describe("commands against a phone", () => {
   it("pairs through the window, sends texts and status, and unpairs on both sides", async () => {
-    const computer = await Computer.start({
-      home: mkdtempSync(join(tmpdir(), "velgu-computer-")),
-      name: "Ofis",
-      ports: portBlock(),
-      addresses: ["127.0.0.1"],
-      discovery: false,
-    });
+    const computer = await startTestComputer({ name: "Ofis" });
     stops.push(() => computer.stop());
     const { node } = makeTestNode();
     await node.start();

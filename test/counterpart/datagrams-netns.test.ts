@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createNetwork, describeNetns, type NetnsNetwork } from "../support/netns.js";
 import { startNsComputer } from "../support/ns-computer.js";
-import { type NsNode, startNsNode } from "../support/ns-node.js";
+import { holdUdpPort, type NsNode, startNsNode } from "../support/ns-node.js";
+import { until } from "../support/until.js";
 
 // The phone and the computer each run built code from dist/ in a namespace of their own.
 
@@ -10,15 +11,9 @@ interface Status {
   pairable: { id: string; name: string; platform: string; address: string; port: number }[];
 }
 
-/** Asks until `accept` holds; announcements come every 4 s, so 12 s covers two rounds. */
-async function until(node: NsNode, accept: (s: Status) => boolean, timeoutMs = 12_000): Promise<Status> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const status = await node.call<Status>("status");
-    if (accept(status)) return status;
-    if (Date.now() > end) throw new Error(`condition not met; last status ${JSON.stringify(status)}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
+/** Asks for the node's status until `accept` holds; announcements come every 4 s, so 12 s covers two rounds. */
+function statusUntil(node: NsNode, accept: (s: Status) => boolean): Promise<Status> {
+  return until(() => node.call<Status>("status"), accept, 12_000);
 }
 
 describeNetns("the computer's discovery and pairing window on a LAN", () => {
@@ -40,7 +35,7 @@ describeNetns("the computer's discovery and pairing window on a LAN", () => {
     expect(listedPc(await phone.call<Status>("status"))).toBeUndefined();
 
     await computer.cmd({ cmd: "pair" });
-    const listed = listedPc(await until(phone, (s) => listedPc(s) !== undefined));
+    const listed = listedPc(await statusUntil(phone, (s) => listedPc(s) !== undefined));
     expect(listed).toEqual({
       id: computer.id,
       name: "Masaüstü",
@@ -50,10 +45,10 @@ describeNetns("the computer's discovery and pairing window on a LAN", () => {
       seen: expect.any(Number),
     });
     await computer.cmd({ cmd: "close" });
-    await until(phone, (s) => listedPc(s) === undefined);
+    await statusUntil(phone, (s) => listedPc(s) === undefined);
 
     const { code } = await computer.cmd({ cmd: "pair" });
-    await until(phone, (s) => listedPc(s) !== undefined);
+    await statusUntil(phone, (s) => listedPc(s) !== undefined);
     const peer = await phone.call("pairWithCode", { deviceId: computer.id, code });
     expect(peer).toMatchObject({ id: computer.id, addrs: [net.hosts[1]!.address], port: computer.port });
     expect(await computer.event("paired")).toMatchObject({ phone: { id: phone.id } });
@@ -61,11 +56,11 @@ describeNetns("the computer's discovery and pairing window on a LAN", () => {
     // Paired, it is never listed again, even with its window open.
     await computer.cmd({ cmd: "pair" });
     const before = (await phone.call<Status>("status")).peers[0]!.seen ?? 0;
-    const heard = await until(phone, (s) => (s.peers[0]?.seen ?? 0) > before);
+    const heard = await statusUntil(phone, (s) => (s.peers[0]?.seen ?? 0) > before);
     expect(listedPc(heard)).toBeUndefined();
 
     await computer.cmd({ cmd: "unpair" });
-    await until(phone, (s) => s.peers.length === 0);
+    await statusUntil(phone, (s) => s.peers.length === 0);
     await computer.stop();
   });
 
@@ -73,7 +68,7 @@ describeNetns("the computer's discovery and pairing window on a LAN", () => {
     const computer = await startNsComputer(net, net.hosts[2]!, "Ofis");
     await computer.cmd({ cmd: "pair" });
     const listedPc = (s: Status) => s.pairable.find((d) => d.id === computer.id);
-    await until(phone, (s) => listedPc(s) !== undefined);
+    await statusUntil(phone, (s) => listedPc(s) !== undefined);
     await computer.kill();
     await phone.call("advance", { ms: 15_500 });
     await phone.call("announce");
@@ -82,15 +77,10 @@ describeNetns("the computer's discovery and pairing window on a LAN", () => {
 
   it("a computer whose discovery port is taken still announces its window", async () => {
     const host = net.hosts[3]!;
-    const holder = net.spawn(host, process.execPath, [
-      "-e",
-      `const s = require("node:dgram").createSocket("udp4");
-       s.bind(47822, "0.0.0.0", () => console.log("bound"));`,
-    ]);
-    await holder.waitForLine((line) => line === "bound");
+    const holder = await holdUdpPort(net, host, 47822);
     const computer = await startNsComputer(net, host, "Ev");
     await computer.cmd({ cmd: "pair" });
-    const listed = await until(phone, (s) => s.pairable.some((d) => d.id === computer.id));
+    const listed = await statusUntil(phone, (s) => s.pairable.some((d) => d.id === computer.id));
     expect(listed.pairable.find((d) => d.id === computer.id)).toMatchObject({
       address: host.address,
       port: computer.port,

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Computer, type ComputerEvent } from "../../counterpart/computer.js";
+import type { ComputerEvent } from "../../counterpart/computer.js";
 import { Phone } from "../../counterpart/phones.js";
 import { b64u, randomBytes } from "../../src/core/crypto/bytes.js";
 import { PairKey } from "../../src/core/crypto/keys.js";
@@ -12,7 +12,8 @@ import { moveIntoFolder } from "../../src/host/downloads.js";
 import { ScriptedHost } from "../../src/host/scripted-host.js";
 import { sealedBody } from "../support/file-bodies.js";
 import { request } from "../support/http.js";
-import { makePeer, makeTestNode, portBlock } from "../support/test-node.js";
+import { startTestComputer } from "../support/test-computer.js";
+import { makePeer, makeTestNode } from "../support/test-node.js";
 
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -33,12 +34,7 @@ async function start() {
   await phone.start();
   stops.push(() => phone.shutdown());
   const home = mkdtempSync(join(tmpdir(), "velgu-computer-"));
-  const computer = await Computer.start({
-    home,
-    ports: portBlock(),
-    addresses: ["127.0.0.1"],
-    discovery: false,
-  });
+  const computer = await startTestComputer({ home });
   stops.push(() => computer.stop());
   const key = new PairKey(randomBytes(32));
   const record = new Phone(

@@ -3,13 +3,14 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { Computer, type ComputerEvent } from "../../counterpart/computer.js";
+import type { Computer, ComputerEvent } from "../../counterpart/computer.js";
 import { Phone } from "../../counterpart/phones.js";
 import { b64u, randomBytes } from "../../src/core/crypto/bytes.js";
 import { PairKey, SessionKey } from "../../src/core/crypto/keys.js";
 import type { JsonObject } from "../../src/core/wire/json.js";
 import { request } from "../support/http.js";
-import { makePeer, makeTestNode, portBlock } from "../support/test-node.js";
+import { startTestComputer } from "../support/test-computer.js";
+import { makePeer, makeTestNode } from "../support/test-node.js";
 
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -18,13 +19,7 @@ afterEach(async () => {
 
 async function start() {
   const home = mkdtempSync(join(tmpdir(), "velgu-computer-"));
-  const computer = await Computer.start({
-    home,
-    name: "Masaüstü",
-    ports: portBlock(),
-    addresses: ["127.0.0.1"],
-    discovery: false,
-  });
+  const computer = await startTestComputer({ home, name: "Masaüstü" });
   stops.push(() => computer.stop());
   const key = new PairKey(randomBytes(32));
   const phone = new Phone("phoneId", "Telefon", "android", new PairKey(key.keyBytes), ["127.0.0.1"], 47821);

@@ -9,6 +9,7 @@ import { PairCrypto } from "../../src/core/crypto/pair-crypto.js";
 import { parseJsonObject } from "../../src/core/wire/json.js";
 import { PairRequest, readPairQr } from "../../src/core/wire/pair.js";
 import { request } from "../support/http.js";
+import { startTestComputer } from "../support/test-computer.js";
 import { portBlock } from "../support/test-node.js";
 
 const stops: (() => Promise<void>)[] = [];
@@ -18,13 +19,7 @@ afterEach(async () => {
 
 async function start() {
   const home = mkdtempSync(join(tmpdir(), "velgu-computer-"));
-  const computer = await Computer.start({
-    home,
-    name: "Masaüstü",
-    ports: portBlock(),
-    addresses: ["127.0.0.1"],
-    discovery: false,
-  });
+  const computer = await startTestComputer({ home, name: "Masaüstü" });
   stops.push(() => computer.stop());
   const events: ComputerEvent[] = [];
   computer.onEvent((e) => events.push(e));

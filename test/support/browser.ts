@@ -8,7 +8,7 @@ import { PairKey } from "../../src/core/crypto/keys.js";
 import { secureRandom } from "../../src/core/crypto/random.js";
 import { Peer } from "../../src/core/models/peer.js";
 import type { Velgu } from "../../src/core/node/velgu.js";
-import { portBlock } from "./test-node.js";
+import { testAppEnv } from "./app-env.js";
 
 /** Where the browser tests leave their screenshots (not kept in the repository). */
 export const SCREENS_DIR = join(process.cwd(), "test-output", "screens");
@@ -100,18 +100,7 @@ export interface TestApp {
  * `home` reused gives a restart of the same installation.
  */
 export async function startTestApp(home = mkdtempSync(join(tmpdir(), "velgu-ui-"))): Promise<TestApp> {
-  const downloads = join(home, "downloads");
-  mkdirSync(downloads, { recursive: true });
-  const app = await startApp({
-    ...process.env,
-    VELGU_HOME: home,
-    VELGU_DOWNLOADS: downloads,
-    VELGU_DISCOVERY: "off",
-    VELGU_PORT: String(portBlock()[0]),
-    VELGU_RELAY: "https://relay.invalid",
-    VELGU_RELEASES: "https://releases.invalid",
-    VELGU_WEB: "https://web.invalid",
-  });
+  const app = await startApp(testAppEnv(home));
   let stopped: Promise<void> | undefined;
   // Stopping twice (a test's restart, then its clean-up) stops once.
   return { app, home, address: app.control.address, stop: () => (stopped ??= app.stop()) };

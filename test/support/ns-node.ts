@@ -88,3 +88,14 @@ export function startSender(net: NetnsNetwork, host: NetnsHost): DatagramSender 
     stop: () => proc.stop(),
   };
 }
+
+/** A process in `host` holding UDP `port` on every address, so that what starts there next finds it taken. */
+export async function holdUdpPort(net: NetnsNetwork, host: NetnsHost, port: number): Promise<NetnsProcess> {
+  const holder = net.spawn(host, process.execPath, [
+    "-e",
+    `const s = require("node:dgram").createSocket("udp4");
+     s.bind(${port}, "0.0.0.0", () => console.log("bound"));`,
+  ]);
+  await holder.waitForLine((line) => line === "bound");
+  return holder;
+}

@@ -3,7 +3,7 @@ import { utf8 } from "./bytes.js";
 import { hkdfSha256 } from "./derive.js";
 import { type RandomSource, secureRandom } from "./random.js";
 
-export const X25519_KEY_LEN = 32;
+const X25519_KEY_LEN = 32;
 
 /** DER headers that wrap a raw X25519 key (RFC 8410): PKCS#8 for the private, SPKI for the public. */
 const PKCS8_HEAD = Buffer.from("302e020100300506032b656e04220420", "hex");

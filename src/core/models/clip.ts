@@ -3,7 +3,7 @@ import { looksLikeLink } from "./links.js";
 /** The history keeps this many entries, newest first. */
 export const CLIP_HISTORY_LIMIT = 20;
 /** An entry keeps at most this many UTF-16 code units of its text. */
-export const CLIP_TEXT_LIMIT = 5_000;
+const CLIP_TEXT_LIMIT = 5_000;
 
 const SECRET_MIN = 8;
 const SECRET_MAX = 64;

@@ -1,9 +1,9 @@
 import { b64u, unb64u } from "../crypto/bytes.js";
 import { PairKey, type SessionKey } from "../crypto/keys.js";
+import { DEFAULT_PORT } from "../node/config.js";
 
 /** A peer heard on the LAN within this window counts as reachable there. */
 const LAN_ONLINE_MS = 20_000;
-const DEFAULT_PORT = 47821;
 
 /** Link problem codes set by the sessions layer. */
 export type LinkProblem = "surum" | "eslesme" | "kutuphane";

@@ -6,11 +6,11 @@ import type { NodeCore } from "./node-core.js";
 import { ActiveTransfer } from "./transfer.js";
 
 /** One run asks for at most this many pages of new items… */
-export const BACKUP_ROUNDS = 40;
+const BACKUP_ROUNDS = 40;
 /** …of this many items each. */
-export const BACKUP_PAGE = 20;
+const BACKUP_PAGE = 20;
 /** The batch every backup record belongs to. */
-export const BACKUP_BATCH = "backup";
+const BACKUP_BATCH = "backup";
 const TRANSFER_ID_BYTES = 9;
 const FALLBACK_NAME = "dosya";
 

@@ -1,9 +1,8 @@
-import { sameBytes } from "../crypto/bytes.js";
-import { type Opened, type PairKey, PENDING_SID, SessionKey, WipedKey } from "../crypto/keys.js";
+import { type Opened, type PairKey, WipedKey } from "../crypto/keys.js";
 import { HistoryItem } from "../models/history.js";
 import { looksLikeLink } from "../models/links.js";
 import type { LinkProblem, Peer } from "../models/peer.js";
-import { forgetSession } from "../sessions/session-table.js";
+import { forgetSession, isLiveSession } from "../sessions/session-table.js";
 import { isJsonObject, type JsonObject } from "../wire/json.js";
 import {
   errorCode,
@@ -25,11 +24,11 @@ import type { NodeCore } from "./node-core.js";
 import type { Presence } from "./presence.js";
 
 /** Whole exchange with one LAN address: connect, send, answer. */
-export const LAN_TIMEOUT_MS = 6_000;
+const LAN_TIMEOUT_MS = 6_000;
 /** How long a probe of a peer's other addresses may take. */
 export const PROBE_TIMEOUT_MS = 1_500;
 /** How long `_send` waits for a reply that comes back through the relay. */
-export const SEND_TIMEOUT_MS = 15_000;
+const SEND_TIMEOUT_MS = 15_000;
 
 /** What the channel needs of a peer's relay link. */
 export interface ChannelRelayLink {
@@ -276,11 +275,6 @@ export class Channel {
       return undefined;
     }
   }
-}
-
-/** A session key of a live session (the pending key shares the class but is not one). */
-function isLiveSession(key: PairKey): key is SessionKey {
-  return key instanceof SessionKey && !sameBytes(key.sidBytes, PENDING_SID);
 }
 
 async function handOver(link: ChannelRelayLink, box: Uint8Array, keep: boolean): Promise<boolean> {

@@ -74,12 +74,18 @@ export function usableAddresses(listing: NodeJS.Dict<NetworkInterfaceInfo[]>): s
   return result.sort((a, b) => rank(a) - rank(b));
 }
 
+/** The /24 network of an IPv4 address (its first three parts); undefined for anything else. */
+export function subnet24(address: string): string | undefined {
+  return isIPv4(address) ? address.split(".").slice(0, 3).join(".") : undefined;
+}
+
 /** Where an announcement goes: the limited broadcast, then the /24 broadcast of each IPv4 address. */
 export function broadcastTargets(addresses: readonly string[]): string[] {
   const targets = [LIMITED_BROADCAST];
   for (const address of addresses) {
-    if (!isIPv4(address)) continue;
-    const target = `${address.split(".").slice(0, 3).join(".")}.255`;
+    const subnet = subnet24(address);
+    if (subnet === undefined) continue;
+    const target = `${subnet}.255`;
     if (!targets.includes(target)) targets.push(target);
   }
   return targets;

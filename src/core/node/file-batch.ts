@@ -3,7 +3,7 @@ import { lstat, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 
 /** A folder stops adding files once the batch holds this many. */
-export const FOLDER_FILE_CAP = 2000;
+const FOLDER_FILE_CAP = 2000;
 
 /** One file found for a batch. */
 export interface BatchFile {

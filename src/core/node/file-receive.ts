@@ -20,7 +20,7 @@ import { ActiveTransfer, TransferGauge } from "./transfer.js";
 const INCOMING_FOLDER = "gelen";
 const PARTIAL = /^\.[A-Za-z0-9_-]{1,64}\.part$/;
 /** Partial files this old at start belong to no running transfer. */
-export const STALE_PARTIAL_MS = 3_600_000;
+const STALE_PARTIAL_MS = 3_600_000;
 
 /** The parts of receiving that other services supply. */
 export interface FileReceiveHooks {

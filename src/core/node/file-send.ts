@@ -20,7 +20,7 @@ const TRANSFER_ID_BYTES = 9;
 const CONNECT_TIMEOUT_MS = 6_000;
 const RESPONSE_TIMEOUT_MS = 120_000;
 /** Finished records stay visible this long after their batch ends. */
-export const CLEANUP_MS = 120_000;
+const CLEANUP_MS = 120_000;
 
 /** What sending needs of a peer's relay link. */
 export interface FileRelayLink {

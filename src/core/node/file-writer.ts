@@ -1,7 +1,7 @@
 import type { FileHandle } from "node:fs/promises";
 
 /** Disk writes under way at once: one being done while the next is queued keeps the disk busy. */
-export const WRITES_IN_FLIGHT = 2;
+const WRITES_IN_FLIGHT = 2;
 
 /**
  * Appends to a file with at most two writes under way, each at its own offset so they can never

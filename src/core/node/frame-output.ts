@@ -7,7 +7,7 @@ import type { Clock, TimerHandle } from "./clock.js";
 import { type ActiveTransfer, TransferGauge } from "./transfer.js";
 
 /** Frames written but not yet flushed; enough to keep the link busy while the next is sealed. */
-export const FRAMES_IN_FLIGHT = 3;
+const FRAMES_IN_FLIGHT = 3;
 /** A body that moves no bytes for this long has failed. */
 export const SILENCE_MS = 60_000;
 /** The error text of a transfer stopped by the user. */

@@ -7,7 +7,7 @@ import type { NodeCore } from "./node-core.js";
 
 export const MSG_LIMIT = 4 * 1024 * 1024;
 export const LOCAL_LIMIT = 1024 * 1024;
-export const UNKNOWN_DRAIN_LIMIT = 1024 * 1024;
+const UNKNOWN_DRAIN_LIMIT = 1024 * 1024;
 export const SMALL_LIMIT = 64 * 1024;
 
 /** Connection limits of the LAN server. */

@@ -4,13 +4,13 @@ import { isJsonObject, type JsonObject } from "../wire/json.js";
 import { listMember, MessageFormatError, numberMember, type Reply, textMember } from "../wire/message.js";
 import type { NodeCore } from "./node-core.js";
 
-export const LIST_DEFAULT_LIMIT = 60;
-export const LIST_MAX_LIMIT = 120;
-export const THUMB_DEFAULT_PX = 200;
-export const THUMB_MIN_PX = 64;
-export const THUMB_MAX_PX = 400;
+const LIST_DEFAULT_LIMIT = 60;
+const LIST_MAX_LIMIT = 120;
+const THUMB_DEFAULT_PX = 200;
+const THUMB_MIN_PX = 64;
+const THUMB_MAX_PX = 400;
 /** One pull takes at most this many items. */
-export const PULL_MAX_ITEMS = 200;
+const PULL_MAX_ITEMS = 200;
 const PULL_FALLBACK_NAME = "dosya";
 
 function clamp(value: number, low: number, high: number): number {

@@ -5,7 +5,7 @@ import type { TimerHandle } from "./clock.js";
 import type { NodeCore } from "./node-core.js";
 
 /** Items received within this window of each other share one notification. */
-export const GROUP_MS = 1_500;
+const GROUP_MS = 1_500;
 const SHOWN_LABELS = 3;
 
 /**

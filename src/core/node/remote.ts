@@ -15,8 +15,8 @@ import { MotionCoalescer } from "./motion.js";
 import type { NodeCore } from "./node-core.js";
 
 /** At most one pointer message per this many ms, and one scroll message per the next. */
-export const MOVE_WINDOW_MS = 30;
-export const SCROLL_WINDOW_MS = 50;
+const MOVE_WINDOW_MS = 30;
+const SCROLL_WINDOW_MS = 50;
 
 /** What remote control needs from the rest of the node. */
 export interface RemoteHooks {

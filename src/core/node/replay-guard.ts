@@ -1,5 +1,5 @@
 /** Freshness window of a stamped message, either direction. */
-export const FRESH_MS = 900_000;
+const FRESH_MS = 900_000;
 export const NONCE_CAPACITY = 2000;
 
 /**

@@ -5,7 +5,7 @@ export type TransferStatus = "waiting" | "running" | "done" | "failed" | "cancel
 const FINISHED: ReadonlySet<TransferStatus> = new Set(["done", "failed", "cancelled"]);
 
 /** Progress is reported at most this often per file. */
-export const REPORT_MS = 250;
+const REPORT_MS = 250;
 /** Weight of the newest sample in the smoothed speed. */
 const SPEED_WEIGHT = 0.3;
 

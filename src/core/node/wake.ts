@@ -1,13 +1,12 @@
 import { createSocket } from "node:dgram";
-import { isIPv4 } from "node:net";
 import type { Peer } from "../models/peer.js";
 import { magicPacket, parseHardwareAddress, WAKE_PORTS } from "../wire/magic-packet.js";
-import { broadcastTargets } from "./discovery.js";
+import { broadcastTargets, subnet24 } from "./discovery.js";
 import type { NodeCore } from "./node-core.js";
 import { readText } from "./settings-read.js";
 
 /** At most one computer is woken automatically within this time. */
-export const AUTO_WAKE_GAP_MS = 600_000;
+const AUTO_WAKE_GAP_MS = 600_000;
 
 /** A UDP socket bound to any address with broadcast enabled. */
 export interface WakeSocket {
@@ -95,9 +94,8 @@ export class WakeOnLan {
 
 /** True when both are IPv4 addresses with the same first three parts. */
 function sameSubnet(a: string, b: string): boolean {
-  if (!isIPv4(a) || !isIPv4(b)) return false;
-  const prefix = (address: string) => address.split(".").slice(0, 3).join(".");
-  return prefix(a) === prefix(b);
+  const subnet = subnet24(a);
+  return subnet !== undefined && subnet === subnet24(b);
 }
 
 /** The platform's UDP socket, bound to any IPv4 address and a free port, broadcast on. */

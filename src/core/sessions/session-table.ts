@@ -1,4 +1,5 @@
-import type { PairKey, SessionKey } from "../crypto/keys.js";
+import { sameBytes } from "../crypto/bytes.js";
+import { type PairKey, PENDING_SID, SessionKey } from "../crypto/keys.js";
 import type { LinkProblem } from "../models/peer.js";
 
 /** A session is sent with while younger than this. */
@@ -26,6 +27,11 @@ export interface SessionPeer {
   linkProblem: LinkProblem | undefined;
   linkProblemAt: number | undefined;
   isOnline(now: number): boolean;
+}
+
+/** A session key of a live session (the pending key shares the class but is not one). */
+export function isLiveSession(key: PairKey): key is SessionKey {
+  return key instanceof SessionKey && !sameBytes(key.sidBytes, PENDING_SID);
 }
 
 /**

@@ -28,7 +28,7 @@ import {
 /** After a link problem or a failed handshake, no new handshake with that peer for this long. */
 export const HOLD_MS = 30_000;
 /** How long the initiator waits for the handshake reply. */
-export const HANDSHAKE_WAIT_MS = 20_000;
+const HANDSHAKE_WAIT_MS = 20_000;
 /** The responder that must start the secret-creating handshake waits this long first. */
 export const SECRET_START_DELAY_MS = 1_000;
 

@@ -4,9 +4,9 @@ import { isJsonObject, parseJson } from "./json.js";
 
 /** Every device of this system listens for discovery datagrams on this UDP port. */
 export const DISCOVERY_PORT = 47822;
-export const DATAGRAM_VERSION = 1;
+const DATAGRAM_VERSION = 1;
 /** The nearby public key is an X25519 key. */
-export const OPEN_KEY_BYTES = 32;
+const OPEN_KEY_BYTES = 32;
 
 /** What a device announces about itself. */
 export interface Announcement {

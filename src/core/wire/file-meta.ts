@@ -3,7 +3,7 @@ import { MAX_FILE_SIZE } from "./frames.js";
 import { JsonInputError, type JsonObject } from "./json.js";
 
 /** A transfer id as it may appear in a file name: base64url letters, 1 to 64 of them. */
-export const TRANSFER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const TRANSFER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** What a sender says of one file; stamped ("ts", "n") and sealed before it travels. */
 export interface FileMetaOut {

@@ -8,11 +8,8 @@
 export const CHUNK_SIZE = 262_144;
 /** The longest sealed chunk a reader accepts: a whole chunk plus room for any key's overhead. */
 export const MAX_SEALED = CHUNK_SIZE + 64;
-export const FRAME_HEAD = 5;
+const FRAME_HEAD = 5;
 export const LAST_FLAG = 1;
-/** Sealing overhead of a pairing-key box and of a session (or pending) key box. */
-export const PAIR_OVERHEAD = 28;
-export const SESSION_OVERHEAD = 38;
 /** Bytes a reader still takes in after the last frame before it calls the body finished. */
 export const TRAILING_LIMIT = 64 * 1024;
 /** The largest size a file may announce: integers beyond it are not exact as numbers. */

@@ -5,7 +5,7 @@ import type { Message, Reply } from "./message.js";
 
 /** The session handshake: the initiator's offer, the responder's keys, and its two refusals. */
 export const HANDSHAKE_TYPE = "hs";
-export const X25519_LEN = 32;
+const X25519_LEN = 32;
 
 /** The responder cannot match the post-quantum secret the offer names (or names none it needs). */
 export const PQ_MISMATCH = "pq";

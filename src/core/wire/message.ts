@@ -9,7 +9,7 @@ export type Message = JsonObject & { t: string };
 export type Reply = JsonObject;
 
 /** Types whose reply carries data; over the relay they get a request id to match it. */
-export const REQUEST_TYPES: ReadonlySet<string> = new Set([
+const REQUEST_TYPES: ReadonlySet<string> = new Set([
   "hs",
   "mlist",
   "mthumb",
@@ -22,10 +22,10 @@ export const REQUEST_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 /** Types the relay may hold for a peer that is away, and that may go under the pending key. */
-export const QUEUED_TYPES: ReadonlySet<string> = new Set(["text", "unpair"]);
+const QUEUED_TYPES: ReadonlySet<string> = new Set(["text", "unpair"]);
 
-export const NONCE_BYTES = 12;
-export const RID_BYTES = 9;
+const NONCE_BYTES = 12;
+const RID_BYTES = 9;
 
 /** An opened message whose members are of the wrong kind. */
 export class MessageFormatError extends Error {

@@ -1,21 +1,21 @@
 import { isIPv4 } from "node:net";
 import { b64u, unb64u } from "../crypto/bytes.js";
+import { DEFAULT_PORT } from "../node/config.js";
 import { type JsonObject, parseJsonObject } from "./json.js";
 
 /** The QR pairing payload: "fenaravelgu://pair?a=…&port=…&k=…&t=…&id=…". */
-export const QR_SCHEME = "fenaravelgu";
-export const QR_HOST = "pair";
-export const QR_PORT_DEFAULT = 47821;
-export const PAIR_KEY_LEN = 32;
-export const PROOF_LEN = 32;
-export const MIN_TOKEN_LEN = 16;
-export const CODE_DIGITS = 6;
+const QR_SCHEME = "fenaravelgu";
+const QR_HOST = "pair";
+const PAIR_KEY_LEN = 32;
+const PROOF_LEN = 32;
+const MIN_TOKEN_LEN = 16;
+const CODE_DIGITS = 6;
 
 /** Proof labels: the phone's proof binds (its key, the computer's); the computer's the other order. */
 export const PHONE_PROOF_LABEL = "velgu-pair-1";
 export const COMPUTER_PROOF_LABEL = "velgu-pair-2";
 
-export const DEFAULT_COMPUTER_NAME = "Bilgisayar";
+const DEFAULT_COMPUTER_NAME = "Bilgisayar";
 
 export type PairMode = "qr" | "code";
 
@@ -59,7 +59,7 @@ export function readPairQr(text: string): QrReading {
   }
   const id = params.get("id");
   return {
-    qr: { addresses, port: portOr(params.get("port"), QR_PORT_DEFAULT), key, token, ...(id ? { id } : {}) },
+    qr: { addresses, port: portOr(params.get("port"), DEFAULT_PORT), key, token, ...(id ? { id } : {}) },
   };
 }
 

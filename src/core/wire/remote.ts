@@ -10,7 +10,7 @@ export const POWER_ACTIONS = ["lock", "sleep", "restart", "shutdown"] as const;
 export type PowerAction = (typeof POWER_ACTIONS)[number];
 
 /** Key names of the touchpad and the presentation remote. */
-export const KEY_NAMES = [
+const KEY_NAMES = [
   "enter",
   "backspace",
   "tab",
@@ -39,7 +39,7 @@ export type InputFields =
   | { k: "type"; text: string };
 
 /** A clipboard text travels with at most this many UTF-16 code units. */
-export const CLIP_SEND_LIMIT = 100_000;
+const CLIP_SEND_LIMIT = 100_000;
 
 export function isMediaKey(value: string): value is MediaKey {
   return (MEDIA_KEYS as readonly string[]).includes(value);

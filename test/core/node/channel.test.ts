@@ -2,20 +2,16 @@ import { createServer, type Server } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { Opened, PairKey, PENDING_SID, SessionKey } from "../../../src/core/crypto/keys.js";
-import { secureRandom } from "../../../src/core/crypto/random.js";
 import type { HistoryItem } from "../../../src/core/models/history.js";
 import { Peer } from "../../../src/core/models/peer.js";
-import { Native, Notifier } from "../../../src/core/native/native.js";
 import { Channel, type ChannelHooks, type ChannelRelayLink } from "../../../src/core/node/channel.js";
-import { silentLog } from "../../../src/core/node/debug.js";
 import { readAll } from "../../../src/core/node/http-reply.js";
-import { NodeCore } from "../../../src/core/node/node-core.js";
+import type { NodeCore } from "../../../src/core/node/node-core.js";
 import { Presence } from "../../../src/core/node/presence.js";
 import type { JsonObject } from "../../../src/core/wire/json.js";
 import type { Message } from "../../../src/core/wire/message.js";
-import { MemorySecureStore, MemorySettingsStore } from "../../../src/host/memory-stores.js";
-import { ScriptedHost } from "../../../src/host/scripted-host.js";
-import { FakeClock } from "../../support/fake-clock.js";
+import type { FakeClock } from "../../support/fake-clock.js";
+import { makeTestCore } from "../../support/test-core.js";
 
 const OWN_ID = "phone-0000000001";
 
@@ -93,28 +89,7 @@ interface Fixture {
 }
 
 function fixture(port = 47821): Fixture {
-  const clock = new FakeClock();
-  const native = new Native(new ScriptedHost(), silentLog);
-  const core = new NodeCore({
-    config: {
-      dataDir: "/nonexistent",
-      tempDir: "/nonexistent",
-      relayOrigin: "https://relay.invalid",
-      releasesOrigin: "https://releases.invalid",
-      webOrigin: "https://web.invalid",
-      oqsFolder: "",
-      locale: "tr-TR",
-      httpPorts: [],
-      discovery: false,
-    },
-    native,
-    notifier: new Notifier(native),
-    openSettings: async () => new MemorySettingsStore(),
-    secure: new MemorySecureStore(),
-    clock,
-    random: secureRandom,
-    log: silentLog,
-  });
+  const { core, clock } = makeTestCore();
   core.id = OWN_ID;
   const key = new PairKey(randomBytes(32));
   const peer = new Peer({ id: "computer-000001", name: "Masaüstü", platform: "windows", key, port });

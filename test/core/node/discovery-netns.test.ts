@@ -3,7 +3,8 @@ import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
 import { Peer } from "../../../src/core/models/peer.js";
 import { createNetwork, describeNetns, type NetnsNetwork } from "../../support/netns.js";
-import { type NsNode, startNsNode, startSender } from "../../support/ns-node.js";
+import { holdUdpPort, type NsNode, startNsNode, startSender } from "../../support/ns-node.js";
+import { until } from "../../support/until.js";
 
 // Each node runs built code from dist/ in its own namespace (the test command builds first).
 
@@ -22,15 +23,9 @@ const key = new PairKey(randomBytes(32));
 const record = (id: string, addrs: string[] = []) =>
   new Peer({ id, name: `Telefon ${id.at(-1)}`, platform: "android", key, addrs }).toJson();
 
-/** Asks until `accept` holds; the node's own announcement runs every 4 s, so 12 s covers two rounds. */
-async function until(node: NsNode, accept: (s: Status) => boolean, timeoutMs = 12_000): Promise<Status> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const status = await node.call<Status>("status");
-    if (accept(status)) return status;
-    if (Date.now() > end) throw new Error(`condition not met; last status ${JSON.stringify(status)}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
+/** Asks for the node's status until `accept` holds; the node's own announcement runs every 4 s, so 12 s covers two rounds. */
+function statusUntil(node: NsNode, accept: (s: Status) => boolean): Promise<Status> {
+  return until(() => node.call<Status>("status"), accept, 12_000);
 }
 
 describeNetns("discovery between devices on one LAN", () => {
@@ -52,10 +47,10 @@ describeNetns("discovery between devices on one LAN", () => {
 
   it("two paired phones hear each other's datagrams and learn address and port", async () => {
     await Promise.all([a.call("announce"), b.call("announce")]);
-    const seenByA = await until(a, (s) => s.peers[0]!.lanOnline);
+    const seenByA = await statusUntil(a, (s) => s.peers[0]!.lanOnline);
     expect(seenByA.peers[0]).toMatchObject({ id: PHONE_B, addrs: [net.hosts[1]!.address], port: b.port });
     expect(seenByA.statusCalls).toContain(PHONE_B);
-    const seenByB = await until(b, (s) => s.peers[0]!.lanOnline);
+    const seenByB = await statusUntil(b, (s) => s.peers[0]!.lanOnline);
     expect(seenByB.peers[0]).toMatchObject({ id: PHONE_A, addrs: [net.hosts[0]!.address], port: a.port });
     expect(await a.call("localAddresses")).toEqual([net.hosts[0]!.address]);
   });
@@ -65,7 +60,7 @@ describeNetns("discovery between devices on one LAN", () => {
     const announce = (id: string) => ({ id, name: "Masaüstü", platform: "windows", port: 47823, pair: true });
     await computer.announce(net.broadcast, announce("pcSubnetBroadcast"));
     await computer.announce("255.255.255.255", announce("pcLimitedBroadcst"));
-    const listed = await until(a, (s) => s.pairable.length === 2);
+    const listed = await statusUntil(a, (s) => s.pairable.length === 2);
     expect(listed.pairable).toContainEqual(
       expect.objectContaining({
         id: "pcSubnetBroadcast",
@@ -109,16 +104,11 @@ describeNetns("discovery between devices on one LAN", () => {
 
   it("a phone whose discovery port is taken still announces itself but hears nobody", async () => {
     const host = net.hosts[3]!;
-    const holder = net.spawn(host, process.execPath, [
-      "-e",
-      `const s = require("node:dgram").createSocket("udp4");
-       s.bind(47822, "0.0.0.0", () => console.log("bound"));`,
-    ]);
-    await holder.waitForLine((line) => line === "bound");
+    const holder = await holdUdpPort(net, host, 47822);
     await a.call("addPeer", { peer: record(PHONE_C) });
     const c = await startNsNode(net, host, { id: PHONE_C, name: "C", peers: [record(PHONE_A)] });
     await c.call("announce");
-    const seenByA = await until(a, (s) => s.peers.some((p) => p.id === PHONE_C && p.lanOnline));
+    const seenByA = await statusUntil(a, (s) => s.peers.some((p) => p.id === PHONE_C && p.lanOnline));
     expect(seenByA.peers.find((p) => p.id === PHONE_C)?.addrs).toEqual([host.address]);
     // A datagram never reaches C; a computer announcing itself right next to it stays unheard.
     const computer = startSender(net, net.hosts[2]!);

@@ -10,46 +10,29 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
-import { PairKey } from "../../../src/core/crypto/keys.js";
-import { Peer } from "../../../src/core/models/peer.js";
+import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import type { TransferJson } from "../../../src/core/node/transfer.js";
-import {
-  createNetwork,
-  describeNetns,
-  type NetnsHost,
-  type NetnsNetwork,
-  type NetnsProcess,
-} from "../../support/netns.js";
+import { createNetwork, describeNetns, type NetnsHost, type NetnsNetwork } from "../../support/netns.js";
+import { type NsComputer, pairedHome, startNsComputer } from "../../support/ns-computer.js";
 import { type NsNode, startNsNode } from "../../support/ns-node.js";
+import { until } from "../../support/until.js";
 
 // The phone and the computer counterpart, each in its own namespace, running built code from
 // dist/ (the test command builds first), files going both ways.
 
-const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
 const PHONE = "phoneFFFFFFFFFFF";
 const COMPUTER = "computerFFFFFFFF";
-const PORT = 47821;
+/** Files of hundreds of megabytes take a while on a loaded machine. */
+const WAIT_MS = 30_000;
 
 const hash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
-async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`not reached in time: ${JSON.stringify(value).slice(0, 500)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 describeNetns("files between the phone and the computer on one LAN", () => {
   let net: NetnsNetwork;
   let phone: NsNode;
   let phoneHost: NetnsHost;
-  let computer: NetnsProcess;
+  let computer: NsComputer;
   let computerHost: NetnsHost;
   let home: string;
   let source: string;
@@ -58,17 +41,25 @@ describeNetns("files between the phone and the computer on one LAN", () => {
   const inbox = () => join(home, "files");
 
   const startComputer = async () => {
-    computer = net.spawn(computerHost, process.execPath, [
-      VELGU,
-      "computer",
-      "--json",
-      "--home",
-      home,
-      "--name",
-      "Masaüstü",
-    ]);
-    await computer.waitForLine((line) => line.includes('"event":"ready"'), 30_000);
+    computer = await startNsComputer(net, computerHost, "Masaüstü", home);
   };
+  /** Holds the host's outgoing link to 400 Mbit/s, so that stopping one side lands inside a big file. */
+  const slowLink = (host: NetnsHost) =>
+    net.exec(host, "tc", [
+      "qdisc",
+      "add",
+      "dev",
+      "eth0",
+      "root",
+      "tbf",
+      "rate",
+      "400mbit",
+      "burst",
+      "256kb",
+      "latency",
+      "100ms",
+    ]);
+  const fullLink = (host: NetnsHost) => net.exec(host, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
   const file = (path: string, bytes: Uint8Array) => {
     mkdirSync(join(source, path, ".."), { recursive: true });
     writeFileSync(join(source, path), bytes);
@@ -85,39 +76,25 @@ describeNetns("files between the phone and the computer on one LAN", () => {
   beforeAll(async () => {
     net = await createNetwork(2);
     [phoneHost, computerHost] = net.hosts as [NetnsHost, NetnsHost];
-    const key = new PairKey(randomBytes(32));
-    home = mkdtempSync(join(tmpdir(), "velgu-computer-"));
+    const paired = pairedHome(
+      { id: PHONE, name: "Telefon", address: phoneHost.address },
+      { id: COMPUTER, name: "Masaüstü", address: computerHost.address },
+    );
+    home = paired.home;
     source = mkdtempSync(join(tmpdir(), "velgu-files-"));
     phoneData = mkdtempSync(join(tmpdir(), "velgu-phone-"));
-    writeFileSync(join(home, "computer.json"), JSON.stringify({ id: COMPUTER }), { mode: 0o600 });
-    const phoneRecord = {
-      id: PHONE,
-      name: "Telefon",
-      platform: "android",
-      key: b64u(key.keyBytes),
-      addrs: [phoneHost.address],
-      port: PORT,
-    };
-    writeFileSync(join(home, "phones.json"), JSON.stringify([phoneRecord]), { mode: 0o600 });
     await startComputer();
-    const record = new Peer({
-      id: COMPUTER,
-      name: "Masaüstü",
-      platform: "windows",
-      key,
-      addrs: [computerHost.address],
-      port: PORT,
-    }).toJson();
     phone = await startNsNode(net, phoneHost, {
       id: PHONE,
       name: "Telefon",
-      peers: [record],
+      peers: [paired.computerRecord],
       host: "desktop",
       dataDir: phoneData,
     });
     await until(
       () => phone.call<{ peers: { lanOnline: boolean }[] }>("status"),
       (s) => s.peers[0]?.lanOnline === true,
+      WAIT_MS,
     );
   }, 60_000);
 
@@ -154,19 +131,18 @@ describeNetns("files between the phone and the computer on one LAN", () => {
     for (const [path, bytes] of files) file(path, bytes);
     const pdf = randomBytes(5_000);
     file("x.pdf", pdf);
-    computer.writeLine(
-      JSON.stringify({ cmd: "sendFiles", paths: [join(source, "Tatil"), join(source, "x.pdf")] }),
+    const result = await computer.cmd(
+      { cmd: "sendFiles", paths: [join(source, "Tatil"), join(source, "x.pdf")] },
+      60_000,
     );
-    const result = JSON.parse(
-      await computer.waitForLine((line) => line.includes('"re":"sendFiles"'), 60_000),
-    );
-    expect(result.files.map((f: { status: number }) => f.status)).toEqual([200, 200, 200, 200]);
+    expect((result.files as { status: number }[]).map((f) => f.status)).toEqual([200, 200, 200, 200]);
     const downloads = await phone.call<string>("downloads");
     for (const [path, bytes] of files) expect(hash(readFileSync(join(downloads, path)))).toBe(hash(bytes));
     expect(hash(readFileSync(join(downloads, "x.pdf")))).toBe(hash(pdf));
     const notices = await until(
       () => phone.call<{ title: string; text: string; uri?: string }[]>("notifications"),
       (n) => n.length > 0,
+      WAIT_MS,
     );
     // The grouping window has passed once one is shown; nothing else may follow.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
@@ -178,21 +154,7 @@ describeNetns("files between the phone and the computer on one LAN", () => {
   }, 60_000);
 
   it("a computer stopped in the middle of a 200 MB file: failed, no partial file left, the next file tried", async () => {
-    // A slower link, so the stop surely falls inside the file.
-    await net.exec(phoneHost, "tc", [
-      "qdisc",
-      "add",
-      "dev",
-      "eth0",
-      "root",
-      "tbf",
-      "rate",
-      "400mbit",
-      "burst",
-      "256kb",
-      "latency",
-      "100ms",
-    ]);
+    await slowLink(phoneHost);
     try {
       const big = file("big.bin", randomBytes(200_000_000));
       const next = file("next.bin", randomBytes(10));
@@ -200,6 +162,7 @@ describeNetns("files between the phone and the computer on one LAN", () => {
       await until(
         async () => (await phone.call<TransferJson[]>("transfers")).find((t) => t.batch === batch),
         (t) => t !== undefined && t.transferred > 20_000_000,
+        WAIT_MS,
       );
       await computer.stop();
       const records = await batchOf(batch);
@@ -216,38 +179,27 @@ describeNetns("files between the phone and the computer on one LAN", () => {
       expect(existsSync(partial) ? readdirSync(partial) : []).toEqual([]);
       expect(existsSync(join(inbox(), "big.bin"))).toBe(false);
     } finally {
-      await net.exec(phoneHost, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
+      await fullLink(phoneHost);
       await startComputer();
     }
   }, 120_000);
 
   // Last: the phone does not come back.
   it("a phone stopped in the middle of a 200 MB file: that send fails, no partial file left, the next file tried", async () => {
-    await net.exec(computerHost, "tc", [
-      "qdisc",
-      "add",
-      "dev",
-      "eth0",
-      "root",
-      "tbf",
-      "rate",
-      "400mbit",
-      "burst",
-      "256kb",
-      "latency",
-      "100ms",
-    ]);
+    await slowLink(computerHost);
     try {
       const big = file("big-in.bin", randomBytes(200_000_000));
       const next = file("next-in.bin", randomBytes(10));
-      computer.writeLine(JSON.stringify({ cmd: "sendFiles", paths: [big, next] }));
+      // Its result is read only once the phone has stopped in the middle of the first file.
+      computer.process.writeLine(JSON.stringify({ cmd: "sendFiles", paths: [big, next] }));
       await until(
         async () => (await phone.call<TransferJson[]>("transfers")).find((t) => t.name === "big-in.bin"),
         (t) => t?.incoming === true && t.transferred > 20_000_000,
+        WAIT_MS,
       );
       await phone.stop();
       const result = JSON.parse(
-        await computer.waitForLine((line) => line.includes('"re":"sendFiles"'), 60_000),
+        await computer.process.waitForLine((line) => line.includes('"re":"sendFiles"'), 60_000),
       );
       const [first, second] = result.files as { name: string; status: unknown }[];
       expect([first?.name, first?.status]).toEqual(["big-in.bin", "failed"]);
@@ -257,7 +209,7 @@ describeNetns("files between the phone and the computer on one LAN", () => {
       expect(readdirSync(join(phoneData, "tmp", "gelen"))).toEqual([]);
       expect(existsSync(join(phoneData, "Downloads", "big-in.bin"))).toBe(false);
     } finally {
-      await net.exec(computerHost, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
+      await fullLink(computerHost);
     }
   }, 120_000);
 });

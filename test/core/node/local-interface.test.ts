@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
+import type { NodeConfig } from "../../../src/core/node/config.js";
 import { isLoopback, LocalInterface, trustedLocal } from "../../../src/core/node/local-interface.js";
 import type { Velgu } from "../../../src/core/node/velgu.js";
 import { FakeClock } from "../../support/fake-clock.js";
@@ -48,15 +49,16 @@ afterEach(async () => {
   for (const node of started.splice(0)) await node.shutdown();
 });
 
-describe("local interface over HTTP", () => {
-  async function nodeWithPhone() {
-    const made = makeTestNode();
-    await made.node.start();
-    started.push(made.node);
-    made.node.peers.push(makePeer("phone-1", new PairKey(randomBytes(32)), "android"));
-    return made.node;
-  }
+/** A started node paired with a phone. */
+async function nodeWithPhone(config: Partial<NodeConfig> = {}): Promise<Velgu> {
+  const made = makeTestNode({ config });
+  await made.node.start();
+  started.push(made.node);
+  made.node.peers.push(makePeer("phone-1", new PairKey(randomBytes(32)), "android"));
+  return made.node;
+}
 
+describe("local interface over HTTP", () => {
   it("serves status to a local program and refuses a browser page", async () => {
     const node = await nodeWithPhone();
     const ok = await request(node.port, "GET", "/v1/local/status", { host: `LOCALHOST:${node.port}` });
@@ -159,29 +161,32 @@ describe("sending files from the shell", () => {
     });
   });
 
+  /** Hands paths over as the shell does. */
+  const sendPaths = (node: Velgu, paths: string[]) =>
+    request(
+      node.port,
+      "POST",
+      "/v1/local/files",
+      { host: "127.0.0.1", "content-type": "application/json" },
+      JSON.stringify({ paths }),
+    );
+
   it("refuses paths inside the data folder, also through a link", async () => {
-    const made = makeTestNode();
-    await made.node.start();
-    started.push(made.node);
-    made.node.peers.push(makePeer("phone-1", new PairKey(randomBytes(32)), "android"));
-    const data = made.node.config.dataDir;
+    const node = await nodeWithPhone();
+    const data = node.config.dataDir;
     mkdirSync(join(data, "sub"), { recursive: true });
     writeFileSync(join(data, "sub", "secret"), "k");
     const outside = join(data, "..", `velgu-outside-${process.pid}`);
     mkdirSync(outside, { recursive: true });
     symlinkSync(join(data, "sub", "secret"), join(outside, "link"));
     writeFileSync(join(outside, "photo.jpg"), "x");
-    const res = await request(
-      made.node.port,
-      "POST",
-      "/v1/local/files",
-      { host: "127.0.0.1", "content-type": "application/json" },
-      JSON.stringify({
-        paths: [join(data, "sub", "secret"), join(outside, "link"), join(outside, "photo.jpg")],
-      }),
-    );
+    const res = await sendPaths(node, [
+      join(data, "sub", "secret"),
+      join(outside, "link"),
+      join(outside, "photo.jpg"),
+    ]);
     expect(JSON.parse(res.body.toString())).toEqual({ ok: true });
-    expect(made.node.shellPaths).toEqual([join(outside, "photo.jpg")]);
+    expect(node.shellPaths).toEqual([join(outside, "photo.jpg")]);
   });
 
   it("refuses a folder that holds the data folder, also through a link, and a path that does not resolve", async () => {
@@ -193,20 +198,15 @@ describe("sending files from the shell", () => {
     mkdirSync(photos);
     // Folder walks do not follow links, so a link inside a folder that is sent is harmless.
     symlinkSync(home, join(photos, "home"));
-    const made = makeTestNode({ config: { dataDir: data } });
-    await made.node.start();
-    started.push(made.node);
-    made.node.peers.push(makePeer("phone-1", new PairKey(randomBytes(32)), "android"));
-    const res = await request(
-      made.node.port,
-      "POST",
-      "/v1/local/files",
-      { host: "127.0.0.1", "content-type": "application/json" },
-      JSON.stringify({
-        paths: [home, join(home, ".local"), join(photos, "home"), join(home, "missing"), photos],
-      }),
-    );
+    const node = await nodeWithPhone({ dataDir: data });
+    const res = await sendPaths(node, [
+      home,
+      join(home, ".local"),
+      join(photos, "home"),
+      join(home, "missing"),
+      photos,
+    ]);
     expect(JSON.parse(res.body.toString())).toEqual({ ok: true });
-    expect(made.node.shellPaths).toEqual([photos]);
+    expect(node.shellPaths).toEqual([photos]);
   });
 });

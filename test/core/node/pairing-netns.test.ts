@@ -8,6 +8,7 @@ import { EncryptedFileStore } from "../../../src/host/secure-file.js";
 import { createNetwork, describeNetns, type NetnsNetwork } from "../../support/netns.js";
 import { type NsComputer, startNsComputer } from "../../support/ns-computer.js";
 import { type NsNode, startNsNode } from "../../support/ns-node.js";
+import { until } from "../../support/until.js";
 
 // The phone and the computer each run built code from dist/ in a namespace of their own (the
 // test command builds first); the phone keeps its settings and peers in a folder of the test's.
@@ -15,16 +16,6 @@ import { type NsNode, startNsNode } from "../../support/ns-node.js";
 interface Status {
   peers: { id: string; lanOnline: boolean }[];
   pairable: { id: string }[];
-}
-
-async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`not reached in time: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** The peer list the phone wrote to its encrypted storage. */

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { Computer } from "../../../counterpart/computer.js";
+import type { Computer } from "../../../counterpart/computer.js";
 import { callOperation } from "../../../src/control/operations.js";
 import { b64u, unb64u, utf8 } from "../../../src/core/crypto/bytes.js";
 import { SessionKey } from "../../../src/core/crypto/keys.js";
@@ -17,7 +17,8 @@ import { pairQrText } from "../../../src/core/wire/pair.js";
 import { MemorySecureStore, MemorySettingsStore } from "../../../src/host/memory-stores.js";
 import { EncryptedFileStore } from "../../../src/host/secure-file.js";
 import { Lang } from "../../../src/l10n/l10n.js";
-import { makeTestNode, portBlock, type TestNodeOptions } from "../../support/test-node.js";
+import { startTestComputer } from "../../support/test-computer.js";
+import { makeTestNode, type TestNodeOptions } from "../../support/test-node.js";
 
 const cleanup: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -25,13 +26,7 @@ afterEach(async () => {
 });
 
 async function startComputer(): Promise<Computer> {
-  const computer = await Computer.start({
-    home: mkdtempSync(join(tmpdir(), "velgu-computer-")),
-    name: "Masaüstü",
-    ports: portBlock(),
-    addresses: ["127.0.0.1"],
-    discovery: false,
-  });
+  const computer = await startTestComputer({ name: "Masaüstü" });
   cleanup.push(() => computer.stop());
   return computer;
 }

@@ -1,22 +1,17 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
-import { PairKey } from "../../../src/core/crypto/keys.js";
-import { Peer } from "../../../src/core/models/peer.js";
 import { createNetwork, describeNetns, type NetnsNetwork, type NetnsProcess } from "../../support/netns.js";
+import { pairedHome, startNsComputer } from "../../support/ns-computer.js";
 import { type NsNode, startNsNode } from "../../support/ns-node.js";
 
 // The phone (desktop host over a real media folder) and the computer (the counterpart) run built
 // code from dist/, each in its own namespace; the test command builds first.
 
-const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
 const PHONE = "phoneSSSSSSSSSSS";
 const COMPUTER = "computerSSSSSSSS";
-const PORT = 47821;
 const WAIT_MS = 20_000;
 
 type Line = Record<string, unknown>;
@@ -82,8 +77,6 @@ describeNetns("the phone's services used by the computer on one LAN", () => {
   beforeAll(async () => {
     net = await createNetwork(2);
     const [phoneHost, computerHost] = net.hosts as [(typeof net.hosts)[0], (typeof net.hosts)[0]];
-    const key = new PairKey(randomBytes(32));
-
     media = mkdtempSync(join(tmpdir(), "velgu-media-"));
     mkdirSync(join(media, "tatil"));
     await sharp({ create: { width: 800, height: 600, channels: 3, background: "#2080c0" } })
@@ -95,42 +88,20 @@ describeNetns("the phone's services used by the computer on one LAN", () => {
     writeFileSync(join(media, "notlar.txt"), "not a photo");
     for (const p of photos) utimesSync(join(media, p.id), p.at / 1000, p.at / 1000);
 
-    home = mkdtempSync(join(tmpdir(), "velgu-computer-"));
-    writeFileSync(join(home, "computer.json"), JSON.stringify({ id: COMPUTER }), { mode: 0o600 });
-    const phoneRecord = {
-      id: PHONE,
-      name: "Eski telefon",
-      platform: "android",
-      key: b64u(key.keyBytes),
-      addrs: [phoneHost.address],
-      port: PORT,
-    };
-    writeFileSync(join(home, "phones.json"), JSON.stringify([phoneRecord]), { mode: 0o600 });
+    // Names as they were at pairing: the status exchange brings the new ones.
+    const paired = pairedHome(
+      { id: PHONE, name: "Eski telefon", address: phoneHost.address },
+      { id: COMPUTER, name: "Eski masaüstü", address: computerHost.address },
+    );
+    home = paired.home;
     mac = (await net.exec(computerHost, "cat", ["/sys/class/net/eth0/address"])).stdout.trim();
-    computer = net.spawn(computerHost, process.execPath, [
-      VELGU,
-      "computer",
-      "--json",
-      "--home",
-      home,
-      "--name",
-      "Masaüstü",
-    ]);
+    computer = (await startNsComputer(net, computerHost, "Masaüstü", home)).process;
     out = collect(computer);
-    await out.until((l) => l.event === "ready");
 
-    const computerRecord = new Peer({
-      id: COMPUTER,
-      name: "Eski masaüstü",
-      platform: "windows",
-      key,
-      addrs: [computerHost.address],
-      port: PORT,
-    }).toJson();
     phone = await startNsNode(net, phoneHost, {
       id: PHONE,
       name: "Telefon",
-      peers: [computerRecord],
+      peers: [paired.computerRecord],
       host: "desktop",
       mediaDir: media,
     });

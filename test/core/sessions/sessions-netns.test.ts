@@ -1,29 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { b64u, randomBytes, unb64u } from "../../../src/core/crypto/bytes.js";
+import { unb64u } from "../../../src/core/crypto/bytes.js";
 import { pqIdOf } from "../../../src/core/crypto/derive.js";
-import { PairKey } from "../../../src/core/crypto/keys.js";
-import { Peer } from "../../../src/core/models/peer.js";
-import {
-  createNetwork,
-  describeNetns,
-  type NetnsHost,
-  type NetnsNetwork,
-  type NetnsProcess,
-} from "../../support/netns.js";
+import { createNetwork, describeNetns, type NetnsHost, type NetnsNetwork } from "../../support/netns.js";
+import { type NsComputer, pairedHome, startNsComputer } from "../../support/ns-computer.js";
 import { type NsNode, startNsNode } from "../../support/ns-node.js";
+import { until } from "../../support/until.js";
 
 // The phone and the computer counterpart, each in its own namespace, running built code from
 // dist/ with the real post-quantum library (the test command builds first).
 
-const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
 const PHONE = "phoneSSSSSSSSSSS";
 // Sorts before the phone's id: the computer is the side that creates the post-quantum secret.
 const COMPUTER = "computerSSSSSSSS";
-const PORT = 47821;
 
 interface SessionState {
   sid: string | null;
@@ -33,36 +22,21 @@ interface SessionState {
   linkProblem: string | null;
 }
 
-async function computerLine(computer: NetnsProcess, accept: (line: Record<string, unknown>) => boolean) {
-  return JSON.parse(await computer.waitForLine((line) => accept(JSON.parse(line)), 30_000));
-}
-
-async function until<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > end) throw new Error(`not reached in time: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 describeNetns("sessions between the phone and the computer on one LAN", () => {
   let net: NetnsNetwork;
   let phone: NsNode;
-  let computer: NetnsProcess;
+  let computer: NsComputer;
   let computerHost: NetnsHost;
   let home: string;
 
   const startComputer = async () => {
-    computer = net.spawn(computerHost, process.execPath, [VELGU, "computer", "--json", "--home", home]);
-    await computerLine(computer, (l) => l.event === "ready");
+    computer = await startNsComputer(net, computerHost, "Masaüstü", home);
   };
   const phoneState = () => phone.call<SessionState>("session", { id: COMPUTER });
   /** The computer's stored record of the phone. */
-  const computerRecord = () => JSON.parse(readFileSync(join(home, "phones.json"), "utf8"))[0];
+  const computerRecord = () => computer.phones()[0]!;
   const sendText = async (text: string) => {
-    const arrived = computerLine(computer, (l) => l.event === "message");
+    const arrived = computer.event("message");
     expect(await phone.call("sendText", { id: COMPUTER, text })).toBe(true);
     expect(await arrived).toMatchObject({ from: PHONE, msg: { t: "text", text } });
   };
@@ -71,28 +45,13 @@ describeNetns("sessions between the phone and the computer on one LAN", () => {
     net = await createNetwork(2);
     const [phoneHost, second] = net.hosts as [NetnsHost, NetnsHost];
     computerHost = second;
-    const key = new PairKey(randomBytes(32));
-    home = mkdtempSync(join(tmpdir(), "velgu-computer-"));
-    writeFileSync(join(home, "computer.json"), JSON.stringify({ id: COMPUTER }), { mode: 0o600 });
-    const phoneRecord = {
-      id: PHONE,
-      name: "Telefon",
-      platform: "android",
-      key: b64u(key.keyBytes),
-      addrs: [phoneHost.address],
-      port: PORT,
-    };
-    writeFileSync(join(home, "phones.json"), JSON.stringify([phoneRecord]), { mode: 0o600 });
+    const paired = pairedHome(
+      { id: PHONE, name: "Telefon", address: phoneHost.address },
+      { id: COMPUTER, name: "Masaüstü", address: computerHost.address },
+    );
+    home = paired.home;
     await startComputer();
-    const record = new Peer({
-      id: COMPUTER,
-      name: "Masaüstü",
-      platform: "windows",
-      key,
-      addrs: [computerHost.address],
-      port: PORT,
-    }).toJson();
-    phone = await startNsNode(net, phoneHost, { id: PHONE, name: "Telefon", peers: [record] });
+    phone = await startNsNode(net, phoneHost, { id: PHONE, name: "Telefon", peers: [paired.computerRecord] });
     // A text is a queued message: it starts a handshake only with a peer heard lately.
     await until(
       () => phone.call<{ peers: { lanOnline: boolean }[] }>("status"),
@@ -117,7 +76,7 @@ describeNetns("sessions between the phone and the computer on one LAN", () => {
       async () => computerRecord(),
       (r) => typeof r.pq === "string",
     );
-    expect(pqIdOf(unb64u(stored.pq))).toBe(withSecret.pqId);
+    expect(pqIdOf(unb64u(stored.pq!))).toBe(withSecret.pqId);
     expect(stored.pqOk).toBe(true);
     expect(withSecret.pqOk).toBe(false);
     // The phone's next handshake names the secret; the computer's answer confirms it.
@@ -125,9 +84,10 @@ describeNetns("sessions between the phone and the computer on one LAN", () => {
     await sendText("gizliyle");
     expect(await phoneState()).toMatchObject({ pqId: withSecret.pqId, pqOk: true });
     // And back: the computer sends under the session it holds with the phone.
-    const answered = computerLine(computer, (l) => l.re === "text");
-    computer.writeLine(JSON.stringify({ cmd: "text", text: "bilgisayardan" }));
-    expect(await answered).toMatchObject({ ok: true, reply: { ok: true } });
+    expect(await computer.cmd({ cmd: "text", text: "bilgisayardan" })).toMatchObject({
+      ok: true,
+      reply: { ok: true },
+    });
     expect(await phone.call("incoming")).toMatchObject({ text: "bilgisayardan" });
     expect(await phoneState()).toMatchObject({ linkProblem: null });
   }, 60_000);

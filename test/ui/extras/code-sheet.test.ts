@@ -6,37 +6,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openBrowser, screenshot } from "../../support/browser.js";
 import { createNetwork, describeNetns, type NetnsHost, type NetnsNetwork } from "../../support/netns.js";
+import { startNsComputer } from "../../support/ns-computer.js";
 
 // The app, its browser and the computer find each other by discovery, so all three run in
 // network namespaces: the app and the browser in one, the computer in another. Built code from dist/.
 
 const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
-
-type Line = Record<string, unknown>;
-
-/** `velgu computer --json` in a namespace, driven one JSON line at a time. */
-async function startComputer(net: NetnsNetwork, host: NetnsHost) {
-  const home = mkdtempSync(join(tmpdir(), "velgu-computer-ns-"));
-  const proc = net.spawn(host, process.execPath, [
-    VELGU,
-    "computer",
-    "--json",
-    "--name",
-    "Masaüstü",
-    "--home",
-    home,
-  ]);
-  const parsed = (line: string) => JSON.parse(line) as Line;
-  await proc.waitForLine((line) => parsed(line).event === "ready", 20_000);
-  return {
-    async cmd(cmd: string): Promise<Line> {
-      proc.writeLine(JSON.stringify({ cmd }));
-      return parsed(await proc.waitForLine((line) => parsed(line).re === cmd, 20_000));
-    },
-    event: async (kind: string) =>
-      parsed(await proc.waitForLine((line) => parsed(line).event === kind, 20_000)),
-  };
-}
 
 /** `velgu start` in a namespace; gives the address it prints. */
 async function startApp(net: NetnsNetwork, host: NetnsHost): Promise<string> {
@@ -61,7 +36,7 @@ describeNetns("the code sheet", () => {
 
   it("lists the computer while its window is open, keeps a wrong code with its error, and pairs with the right one", async () => {
     const address = await startApp(net, net.hosts[0]!);
-    const computer = await startComputer(net, net.hosts[1]!);
+    const computer = await startNsComputer(net, net.hosts[1]!, "Masaüstü");
     const context = await openBrowser({ netns: net.hosts[0]!.name });
     try {
       const page: Page = await context.newPage();
@@ -72,7 +47,7 @@ describeNetns("the code sheet", () => {
       await sheet.getByText("Aynı Wi-Fi'deki bilgisayarlar aranıyor…").waitFor();
       expect(await sheet.getByRole("button", { name: "Eşleştir" }).isDisabled()).toBe(true);
 
-      await computer.cmd("pair");
+      await computer.cmd({ cmd: "pair" });
       const row = sheet.getByRole("radio", { name: /Masaüstü/ });
       await row.waitFor({ timeout: 15_000 });
       expect(await sheet.getByText(net.hosts[1]!.address).count()).toBe(1);
@@ -80,9 +55,9 @@ describeNetns("the code sheet", () => {
       expect(await sheet.getByRole("button", { name: "Eşleştir" }).isEnabled()).toBe(true);
 
       // A closed window drops out of the list; opening it again brings the computer back.
-      await computer.cmd("close");
+      await computer.cmd({ cmd: "close" });
       await row.waitFor({ state: "detached", timeout: 15_000 });
-      const { code } = await computer.cmd("pair");
+      const { code } = await computer.cmd({ cmd: "pair" });
       await row.waitFor({ timeout: 15_000 });
 
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { Computer } from "../../../counterpart/computer.js";
+import type { Computer } from "../../../counterpart/computer.js";
 import { openBrowser, openScreens, screenshot, startTestApp, type TestApp } from "../../support/browser.js";
 import { writeQrVideo } from "../../support/fake-camera.js";
-import { portBlock } from "../../support/test-node.js";
+import { startTestComputer } from "../../support/test-computer.js";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -14,13 +14,7 @@ afterEach(async () => {
 });
 
 async function computer(): Promise<Computer> {
-  const started = await Computer.start({
-    home: mkdtempSync(join(tmpdir(), "velgu-computer-")),
-    name: "Masaüstü",
-    ports: portBlock(),
-    addresses: ["127.0.0.1"],
-    discovery: false,
-  });
+  const started = await startTestComputer({ name: "Masaüstü" });
   cleanups.push(() => started.stop());
   return started;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { Computer, type ComputerEvent } from "../../../counterpart/computer.js";
+import type { ComputerEvent } from "../../../counterpart/computer.js";
 import { runCli } from "../../../src/control/cli.js";
 import { VelguEvent } from "../../../src/core/node/events.js";
 import {
@@ -14,7 +14,7 @@ import {
   startTestApp,
   type TestApp,
 } from "../../support/browser.js";
-import { portBlock } from "../../support/test-node.js";
+import { startTestComputer } from "../../support/test-computer.js";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -148,13 +148,7 @@ describe("the shell", () => {
   });
 
   it("sends the files velgu share hands over, and a shared text, to the paired computer", async () => {
-    const pc = await Computer.start({
-      home: mkdtempSync(join(tmpdir(), "velgu-computer-")),
-      name: "Masaüstü",
-      ports: portBlock(),
-      addresses: ["127.0.0.1"],
-      discovery: false,
-    });
+    const pc = await startTestComputer({ name: "Masaüstü" });
     cleanups.push(() => pc.stop());
     const events: ComputerEvent[] = [];
     pc.onEvent((event) => events.push(event));
