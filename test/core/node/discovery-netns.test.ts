@@ -71,11 +71,12 @@ describeNetns("discovery between devices on one LAN", () => {
     );
     await computer.stop();
 
-    // The clock is moved instead of waited on.
-    await a.call("advance", { ms: 14_500 });
+    // The clock is moved instead of waited on; the margins leave room for a slow machine (the
+    // exact 15 s edge is shown with a fake clock in the unit tests).
+    await a.call("advance", { ms: 11_000 });
     await a.call("announce");
     expect((await a.call<Status>("status")).pairable).toHaveLength(2);
-    await a.call("advance", { ms: 1_000 });
+    await a.call("advance", { ms: 4_500 });
     await a.call("announce");
     expect((await a.call<Status>("status")).pairable).toEqual([]);
   });

@@ -151,17 +151,23 @@ describe("files between two nodes over HTTP", () => {
     expect((await batchDone(t.phone, batch)).map((r) => r.status)).toEqual(["done"]);
     expect(hash(readFileSync(join(t.downloads, "s.bin")))).toBe(hash(data));
     // The handshake that creates the post-quantum secret may follow the first one; let it end.
-    await vi.waitFor(() => expect(t.toComputer.pq !== undefined && t.toPhone.pq !== undefined).toBe(true), {
-      timeout: 20_000,
-    });
+    await vi.waitFor(
+      () => {
+        expect(t.toComputer.pq !== undefined && t.toPhone.pq !== undefined).toBe(true);
+        expect(t.phone.sessions._handshakes.size + t.computer.sessions._handshakes.size).toBe(0);
+      },
+      { timeout: 20_000 },
+    );
     const used = t.toComputer.session;
     expect(used).toBeInstanceOf(SessionKey);
 
     t.computer.sessions.dropSessions(t.toPhone);
     const again = await t.phone.sendFiles(t.toComputer, [t.file("t.bin", data)]);
     expect((await batchDone(t.phone, again)).map((r) => r.status)).toEqual(["failed"]);
-    expect(t.toComputer.session).toBeUndefined();
+    // The node's own status rounds may have made a new session since; the forgotten one is gone.
+    expect(t.toComputer.session?.sid).not.toBe(used!.sid);
     expect(t.toComputer.sessions.has(used!.sid)).toBe(false);
+    expect(used!.keyBytes.every((b) => b === 0)).toBe(true);
   });
 });
 

@@ -188,13 +188,12 @@ describe("the shell", () => {
 
   it("sends the status to the computers when the screen becomes visible again", async () => {
     const app = await running();
-    const { node } = app.app;
-    let sent = 0;
-    node.sendStatus = async () => {
-      sent++;
-    };
     const page = await screens(app);
+    // The node also sends status on its own timers, so the screen's own call is what is watched.
+    const asked = page.waitForRequest(
+      (req) => req.url().endsWith("/api/call") && JSON.parse(req.postData() ?? "{}").op === "sendStatus",
+    );
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-    await expect.poll(() => sent).toBe(1);
+    await asked;
   });
 });
