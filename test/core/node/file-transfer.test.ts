@@ -10,6 +10,7 @@ import type { Velgu } from "../../../src/core/node/velgu.js";
 import { stamp } from "../../../src/core/wire/message.js";
 import { moveIntoFolder } from "../../../src/host/downloads.js";
 import { ScriptedHost } from "../../../src/host/scripted-host.js";
+import { FakeClock } from "../../support/fake-clock.js";
 import { sealedBody } from "../../support/file-bodies.js";
 import { request } from "../../support/http.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
@@ -22,15 +23,15 @@ afterEach(async () => {
 const hash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 /** A phone and a computer node on loopback, paired with one key. */
-async function pair() {
+async function pair(clock?: FakeClock) {
   const downloads = mkdtempSync(join(tmpdir(), "velgu-dl-"));
   const host = new ScriptedHost({
     deviceName: "Bilgisayar",
     saveToDownloads: async (args: Record<string, unknown>) =>
       `file://${await moveIntoFolder(downloads, String(args.path), String(args.name), String(args.sub))}`,
   });
-  const phone = makeTestNode().node;
-  const computer = makeTestNode({ host }).node;
+  const phone = makeTestNode({ clock }).node;
+  const computer = makeTestNode({ host, clock }).node;
   await phone.start();
   await computer.start();
   started.push(phone, computer);
@@ -145,27 +146,20 @@ describe("files between two nodes over HTTP", () => {
   });
 
   it("goes under a live session; a 403 for a session the receiver forgot drops it on the sender", async () => {
-    const t = await pair();
+    // A clock that moves only by hand keeps the nodes' own status rounds, and the handshakes they
+    // would start, out of the way.
+    const t = await pair(new FakeClock());
     const data = randomBytes(700_000);
     const batch = await t.phone.sendFiles(t.toComputer, [t.file("s.bin", data)]);
     expect((await batchDone(t.phone, batch)).map((r) => r.status)).toEqual(["done"]);
     expect(hash(readFileSync(join(t.downloads, "s.bin")))).toBe(hash(data));
-    // The handshake that creates the post-quantum secret may follow the first one; let it end.
-    await vi.waitFor(
-      () => {
-        expect(t.toComputer.pq !== undefined && t.toPhone.pq !== undefined).toBe(true);
-        expect(t.phone.sessions._handshakes.size + t.computer.sessions._handshakes.size).toBe(0);
-      },
-      { timeout: 20_000 },
-    );
     const used = t.toComputer.session;
     expect(used).toBeInstanceOf(SessionKey);
 
     t.computer.sessions.dropSessions(t.toPhone);
     const again = await t.phone.sendFiles(t.toComputer, [t.file("t.bin", data)]);
     expect((await batchDone(t.phone, again)).map((r) => r.status)).toEqual(["failed"]);
-    // The node's own status rounds may have made a new session since; the forgotten one is gone.
-    expect(t.toComputer.session?.sid).not.toBe(used!.sid);
+    expect(t.toComputer.session).toBeUndefined();
     expect(t.toComputer.sessions.has(used!.sid)).toBe(false);
     expect(used!.keyBytes.every((b) => b === 0)).toBe(true);
   });
