@@ -69,18 +69,15 @@ const OPERATIONS: Record<string, Operation> = {
     const peer = node.peerById(text(args, "id"));
     if (peer) node.selectedPeer = peer;
   },
-  sendText: (node, args) => {
-    const id = text(args, "peer");
-    const peer = node.peerById(id);
-    if (!peer) throw new VelguError(`no paired device ${id}`);
-    return node.sendText(peer, text(args, "text"), args.open === true);
-  },
+  sendText: (node, args) => node.sendText(peerArg(node, args), text(args, "text"), args.open === true),
   pairWithQr: async (node, args) => pairedOf(await node.pairWithQr(text(args, "text"))),
   pairWithCode: async (node, args) =>
     pairedOf(await node.pairWithCode(node.pairable.get(text(args, "deviceId")), text(args, "code"))),
   unpair: async (node, args) => {
-    const peer = node.peerById(text(args, "id"));
-    if (peer) await node.unpair(peer);
+    const id = text(args, "id");
+    const peer = node.peerById(id);
+    if (!peer) throw new VelguError(`no paired device ${id}`);
+    await node.unpair(peer);
   },
   sendFiles: (node, args) => {
     const id = text(args, "peer");

@@ -86,6 +86,9 @@ describe("velgu pair and unpair", () => {
     expect((await cli("unpair", computer.id)).code).toBe(0);
     expect(phone.peers).toEqual([]);
     expect(computer.phones.phones.size).toBe(0);
+    const again = await cli("unpair", computer.id);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain(computer.id);
   });
 
   it.each([
