@@ -21,6 +21,11 @@ export function lastComponent(path: string): string {
   return parts[parts.length - 1] ?? "";
 }
 
+/** A folder path as it travels: "/"-separated, a backslash read as "/", no trailing "/". */
+function folderPath(parts: readonly string[]): string {
+  return parts.join("/").replace(/\\/g, "/").replace(/\/+$/, "");
+}
+
 /**
  * The files of a batch, in the order given: a file as it is, a folder walked (links not followed)
  * until the batch holds 2000 files, anything else skipped.
@@ -64,7 +69,8 @@ async function walkFolder(root: string, files: BatchFile[]): Promise<void> {
         } catch {
           continue;
         }
-        files.push({ path, name: entry.name, size, dir: folder.parts.join("/") });
+        // Backslashes separate too, as in a path given directly.
+        files.push({ path, name: lastComponent(path), size, dir: folderPath(folder.parts) });
         if (files.length >= FOLDER_FILE_CAP) return;
       }
     }
