@@ -176,8 +176,7 @@ describe("sending files from the shell", () => {
     const data = node.config.dataDir;
     mkdirSync(join(data, "sub"), { recursive: true });
     writeFileSync(join(data, "sub", "secret"), "k");
-    const outside = join(data, "..", `velgu-outside-${process.pid}`);
-    mkdirSync(outside, { recursive: true });
+    const outside = mkdtempSync(join(tmpdir(), "velgu-outside-"));
     symlinkSync(join(data, "sub", "secret"), join(outside, "link"));
     writeFileSync(join(outside, "photo.jpg"), "x");
     const res = await sendPaths(node, [
