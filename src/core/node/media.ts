@@ -1,5 +1,6 @@
 import { L } from "../../l10n/l10n.js";
 import type { Peer } from "../models/peer.js";
+import { FALLBACK_NAME } from "../models/safe-names.js";
 import { isJsonObject, type JsonObject } from "../wire/json.js";
 import { listMember, MessageFormatError, numberMember, type Reply, textMember } from "../wire/message.js";
 import type { NodeCore } from "./node-core.js";
@@ -11,7 +12,6 @@ const THUMB_MIN_PX = 64;
 const THUMB_MAX_PX = 400;
 /** One pull takes at most this many items. */
 const PULL_MAX_ITEMS = 200;
-const PULL_FALLBACK_NAME = "dosya";
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -83,7 +83,7 @@ export class MediaBrowsing {
       let name: string;
       try {
         id = textMember(item, "id", "");
-        name = textMember(item, "name", PULL_FALLBACK_NAME);
+        name = textMember(item, "name", FALLBACK_NAME);
       } catch (err) {
         if (!(err instanceof MessageFormatError)) throw err;
         continue;
