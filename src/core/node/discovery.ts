@@ -1,13 +1,13 @@
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { isIPv4 } from "node:net";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import { Coalescer } from "../base/coalescer.js";
+import { DEFAULT_PORT, KIND_TAG } from "../base/config.js";
 import { sameBytes } from "../crypto/bytes.js";
+import { lanRequest } from "../lan/lan-request.js";
 import type { Peer } from "../models/peer.js";
 import { buildDatagram, DISCOVERY_PORT, type HeardDatagram, parseDatagram } from "../wire/datagram.js";
 import { parseJsonObject } from "../wire/json.js";
-import { Coalescer } from "./coalescer.js";
-import { DEFAULT_PORT, KIND_TAG } from "./config.js";
-import { lanRequest } from "./lan-request.js";
 import type { NearbyDevice, NodeCore } from "./node-core.js";
 import type { Presence } from "./presence.js";
 

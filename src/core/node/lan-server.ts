@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { KIND_TAG, PROTOCOL_VERSION } from "../base/config.js";
+import { refuse, reply, replyJson } from "../lan/http-reply.js";
 import type { Peer } from "../models/peer.js";
-import { KIND_TAG, PROTOCOL_VERSION } from "./config.js";
-import { refuse, reply, replyJson } from "./http-reply.js";
 import type { NodeCore } from "./node-core.js";
 
 export const MSG_LIMIT = 4 * 1024 * 1024;

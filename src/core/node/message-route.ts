@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Opened } from "../crypto/keys.js";
+import { readAll, reply } from "../lan/http-reply.js";
 import type { Peer } from "../models/peer.js";
-import { readAll, reply } from "./http-reply.js";
 import { headerPort, MSG_LIMIT, remoteAddress } from "./lan-server.js";
 import type { NodeCore } from "./node-core.js";
 

@@ -14,7 +14,7 @@ import {
   MAX_PAIRABLE,
   usableAddresses,
 } from "../../../src/core/node/discovery.js";
-import type { Velgu } from "../../../src/core/node/velgu.js";
+import type { Velgu } from "../../../src/core/velgu.js";
 import { buildDatagram, parseDatagram } from "../../../src/core/wire/datagram.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
