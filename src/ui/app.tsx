@@ -1,23 +1,12 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { L, Lang, type LangPref, type ThemeChoice, ThemePref } from "../l10n/l10n.js";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { L, Lang, ThemePref } from "../l10n/l10n.js";
+import { type Appearance, AppearanceContext } from "./appearance.js";
 import { connection, useNodeState } from "./connection.js";
 import { MobileShell } from "./mobile/shell.js";
 import { OverlayHost, showSnack } from "./overlays.js";
 import { buildTheme } from "./theme.js";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
-
-interface Appearance {
-  setTheme(pref: ThemeChoice): void;
-  setLang(pref: LangPref): void;
-}
-
-const AppearanceContext = createContext<Appearance>({ setTheme: () => {}, setLang: () => {} });
-
-/** The theme and language switches of the root screen, for the pickers. */
-export function useAppearance(): Appearance {
-  return useContext(AppearanceContext);
-}
 
 function platformDark(): boolean {
   return window.matchMedia(DARK_QUERY).matches;

@@ -1,7 +1,7 @@
 import { createSocket } from "node:dgram";
 import { readText } from "../base/settings-read.js";
+import { broadcastTargets, sameSubnet } from "../lan/addresses.js";
 import type { Peer } from "../models/peer.js";
-import { broadcastTargets, subnet24 } from "../node/discovery.js";
 import type { NodeCore } from "../node/node-core.js";
 import { magicPacket, parseHardwareAddress, WAKE_PORTS } from "../wire/magic-packet.js";
 
@@ -90,12 +90,6 @@ export class WakeOnLan {
       await this.wake(peer);
     }
   }
-}
-
-/** True when both are IPv4 addresses with the same first three parts. */
-function sameSubnet(a: string, b: string): boolean {
-  const subnet = subnet24(a);
-  return subnet !== undefined && subnet === subnet24(b);
 }
 
 /** The platform's UDP socket, bound to any IPv4 address and a free port, broadcast on. */
