@@ -11,7 +11,7 @@ import type { NodeConfig } from "./config.js";
 import { DEFAULT_PORT } from "./config.js";
 import type { DebugLog } from "./debug.js";
 import { EventStream, type VelguEvent } from "./events.js";
-import type { SecureStore, SettingsStore } from "./stores.js";
+import type { SecureStore, SetAside, SettingsStore } from "./stores.js";
 import type { ActiveTransfer } from "./transfer.js";
 
 /** A device heard by discovery that is not a peer. */
@@ -86,6 +86,8 @@ export class NodeCore {
   locateAllowed = false;
   autoWake = false;
   callsAvailable = false;
+  /** Damaged store files that start-up moved aside (the last good generation was loaded instead). */
+  storeProblem: SetAside[] = [];
 
   private readonly stream = new EventStream();
   private readonly listeners = new Set<() => void>();

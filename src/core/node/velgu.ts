@@ -28,6 +28,7 @@ import { Remote, type ScreenshotOutcome } from "./remote.js";
 import { ReplayGuard } from "./replay-guard.js";
 import { readFlag, readInt, readText } from "./settings-read.js";
 import { PhoneStatus } from "./status.js";
+import type { SettingsStore } from "./stores.js";
 import { openBroadcastSocket, WakeOnLan } from "./wake.js";
 
 const DEFAULT_NAME = "Android telefon";
@@ -175,12 +176,9 @@ export class Velgu extends NodeCore {
     this.started = true;
     this._prefs = await this.openSettings();
     const prefs = this._prefs;
-    const storedId = readText(prefs, "id");
-    if (storedId) this.id = storedId;
-    else {
-      this.id = b64u(randomBytes(12, this.random));
-      await prefs.set("id", this.id);
-    }
+    // Read before the id: the id is kept beside the peers too, and restored from there.
+    this.peers = await this.loadPeers();
+    this.id = await this.loadIdentity(prefs);
     this.background = readFlag(prefs, "background", true);
     this.mirror = readFlag(prefs, "mirror", false);
     this.relay = readFlag(prefs, "relay", true);
@@ -195,7 +193,7 @@ export class Velgu extends NodeCore {
     this.selectedId = readText(prefs, "selected");
     const storedName = readText(prefs, "name");
     this.name = storedName ? storedName : await this._defaultName();
-    this.peers = await this.loadPeers();
+    this.storeProblem = [...(prefs.setAside ?? []), ...(this.secure.setAside ?? [])];
     const history = readText(prefs, "history");
     if (history !== undefined) this.history = decodeHistory(history);
     await this.native._call("multicast");
@@ -207,6 +205,34 @@ export class Velgu extends NodeCore {
     await this.discovery._startDiscovery();
     this.armTimers();
     this.notify();
+  }
+
+  /**
+   * This device's id. The peers know the phone by it, so it is kept with them in the encrypted
+   * store as well as in the settings: a lost or damaged settings file gets it back from there,
+   * and a new one is made only on a first start.
+   */
+  private async loadIdentity(prefs: SettingsStore): Promise<string> {
+    const inSettings = readText(prefs, "id") || undefined;
+    let kept: string | undefined;
+    try {
+      kept = (await this.secure.read("id")) || undefined;
+    } catch (err) {
+      this.log(`stored id unreadable: ${(err as Error).message}`);
+    }
+    let id = kept ?? inSettings;
+    if (kept && inSettings && kept !== inSettings && this.peers.length === 0) id = inSettings;
+    if (!id) {
+      if (this.peers.length > 0)
+        this.log("no stored id left beside the peers: they will not know this device");
+      id = b64u(randomBytes(12, this.random));
+    }
+    if (id !== inSettings) {
+      if (inSettings) this.log("the settings held another id than the one kept with the peers");
+      await prefs.set("id", id);
+    }
+    if (id !== kept) await this.secure.write("id", id).catch((err) => this.log(`id not kept: ${err}`));
+    return id;
   }
 
   private async loadPeers(): Promise<Peer[]> {
