@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
+import { incomingDirOf } from "../../../src/core/node/file-receive.js";
 import { ActiveTransfer } from "../../../src/core/node/transfer.js";
 import type { Velgu } from "../../../src/core/node/velgu.js";
 import { stamp } from "../../../src/core/wire/message.js";
@@ -47,7 +48,7 @@ async function pair(clock?: FakeClock) {
     return join(source, path);
   };
   const partials = () => {
-    const dir = join(computer.config.tempDir, "gelen");
+    const dir = incomingDirOf(computer.config);
     return existsSync(dir) ? readdirSync(dir) : [];
   };
   return { phone, computer, host, key, toComputer, toPhone, downloads, source, file, partials };
