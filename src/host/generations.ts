@@ -1,5 +1,5 @@
 import { readFile, rename } from "node:fs/promises";
-import type { SetAside } from "../core/node/stores.js";
+import type { SetAside } from "../core/base/stores.js";
 import { writeFileAtomic } from "./atomic-file.js";
 
 /**

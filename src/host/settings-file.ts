@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { type DebugLog, debugLog } from "../core/node/debug.js";
-import type { SetAside, SettingsStore } from "../core/node/stores.js";
+import { type DebugLog, debugLog } from "../core/base/debug.js";
+import type { SetAside, SettingsStore } from "../core/base/stores.js";
 import { TaskQueue } from "./atomic-file.js";
 import { Generations } from "./generations.js";
 
