@@ -1,3 +1,4 @@
+import type { Socket } from "node:dgram";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
@@ -151,6 +152,20 @@ export class Velgu extends NodeCore {
     this.backup = new Backup(this, this.files);
     this.remote = new Remote(this, this.channel, this.files);
     this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
+  }
+
+  /** The port the LAN server listens on. */
+  get port(): number {
+    return this.lan.port;
+  }
+
+  /** The discovery socket, owned by discovery; replaceable so a test can watch what goes out. */
+  get udp(): Socket | undefined {
+    return this.discovery.udp;
+  }
+
+  set udp(socket: Socket | undefined) {
+    this.discovery.udp = socket;
   }
 
   async start(): Promise<void> {
@@ -490,7 +505,7 @@ export class Velgu extends NodeCore {
   /** Ends the app cleanly: timers stopped, sockets closed, settings and peers written. */
   async shutdown(): Promise<void> {
     for (const timer of this.timers.splice(0)) this.clock.clear(timer);
-    if (this.shellTimer) this.clock.clear(this.shellTimer);
+    this.local.close();
     if (this.backupTimer) this.clock.clear(this.backupTimer);
     this.remote.close();
     this.discovery.close();
