@@ -108,6 +108,7 @@ function fixture(port = 47821): Fixture {
   } as Omit<Fixture, "channel" | "hooks"> as Fixture;
   f.hooks = {
     wireKey: async (p) => p.key,
+    storeKey: () => undefined,
     firstReachable: async (addresses, probePort, timeout, id) => {
       f.probes.push({ addresses, port: probePort, timeout, id });
       return f.probeAnswer;
