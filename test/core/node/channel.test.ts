@@ -249,6 +249,21 @@ describe("Channel._sendWith: the relay", () => {
   });
 
   it.each([
+    ["text", true],
+    ["status", false],
+  ])("%s held by the relay goes under the pending key when the peer has one: %s", async (type, pending) => {
+    const f = fixture();
+    f.peer.pqOk = true;
+    f.peer.relayOnline = true;
+    const store = new SessionKey(PENDING_SID, new Uint8Array(32).fill(9), f.clock.now());
+    f.hooks.storeKey = () => store;
+    const session = new SessionKey(new Uint8Array(8).fill(1), new Uint8Array(32).fill(1), f.clock.now());
+    await f.channel._sendWith(f.peer, { t: type }, session, 15_000);
+    const opener = pending ? store : session;
+    expect(await opener.openJson(f.link.sent[0]!.bytes)).toMatchObject({ t: type });
+  });
+
+  it.each([
     ["a type that is not queued, the peer away from the relay", status, (_f: Fixture) => {}],
     ["the relay setting off", text, (f: Fixture) => (f.core.relay = false)],
     ["the link not connected", text, (f: Fixture) => (f.link.connected = false)],
