@@ -5,7 +5,7 @@
 import { type ClientRequest, request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { pipeline, type Readable, Transform, type Writable } from "node:stream";
-import type { Clock, TimerHandle } from "../node/clock.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
 
 /** A connection that has not opened by then has failed. */
 export const CONNECT_MS = 10_000;

@@ -1,5 +1,5 @@
 /** File notices already taken, kept across restarts so a notice older than the replay memory is taken once. */
-import type { Clock } from "../node/clock.js";
+import type { Clock } from "../base/clock.js";
 
 /** As long as the relay keeps an unfetched file. */
 export const NOTICE_LIFETIME_MS = 24 * 3_600_000;

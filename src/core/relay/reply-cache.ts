@@ -1,5 +1,5 @@
 /** Replies to recent requests by their nonce, so a relayed copy of a request already carried out gets its answer. */
-import type { Clock } from "../node/clock.js";
+import type { Clock } from "../base/clock.js";
 import type { JsonObject } from "../wire/json.js";
 import type { Reply } from "../wire/message.js";
 

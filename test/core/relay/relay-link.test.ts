@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { silentLog } from "../../../src/core/node/debug.js";
+import { silentLog } from "../../../src/core/base/debug.js";
 import { RelayLink, type RelayPeer, SILENCE_MS } from "../../../src/core/relay/relay-link.js";
 import { FakeClock } from "../../support/fake-clock.js";
 

@@ -5,7 +5,7 @@ import { WebSocketServer } from "ws";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
 import { Peer } from "../../../src/core/models/peer.js";
-import { silentLog } from "../../../src/core/node/debug.js";
+import { silentLog } from "../../../src/core/base/debug.js";
 import { Relays, type RelaysContext } from "../../../src/core/relay/relays.js";
 import { relayBox } from "../../../src/core/wire/relay.js";
 import { MemorySettingsStore } from "../../../src/host/memory-stores.js";
