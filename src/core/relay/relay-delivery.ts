@@ -3,11 +3,11 @@
  * and their replies, stale-session notices, file notices with their downloads, and uploads.
  */
 import type { Readable, Writable } from "node:stream";
+import type { Clock } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import { b64u, unb64u } from "../crypto/bytes.js";
 import { type Opened, type PairKey, SessionKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
-import type { Clock } from "../base/clock.js";
-import type { DebugLog } from "../base/debug.js";
 import type { ActiveTransfer } from "../models/transfer.js";
 import type { SessionPeer } from "../sessions/session-table.js";
 import { _StaleSession } from "../sessions/sessions.js";

@@ -1,8 +1,8 @@
 /** One paired peer's WebSocket to its mailbox on the relay service: presence, messages, reconnects. */
 import WebSocket from "ws";
-import type { RandomSource } from "../crypto/random.js";
 import type { Clock, TimerHandle } from "../base/clock.js";
 import type { DebugLog } from "../base/debug.js";
+import type { RandomSource } from "../crypto/random.js";
 import { encodeSend, MAX_RELAY_FRAME, PING_FRAME, parseServiceFrame, relayWsUrl } from "../wire/relay.js";
 
 /** A connection attempt that has not opened by then has failed. */

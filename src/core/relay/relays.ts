@@ -1,6 +1,7 @@
 /** The node's relay links, one per paired peer, and the switch that turns them all on or off. */
-import type { Peer } from "../models/peer.js";
+
 import type { SettingsStore } from "../base/stores.js";
+import type { Peer } from "../models/peer.js";
 import { relayBox } from "../wire/relay.js";
 import { RelayLink, type RelayLinkContext } from "./relay-link.js";
 
