@@ -20,11 +20,15 @@ export interface TermuxRun {
  * Runs one command; a missing command, a failure, an oversized output or a command that never
  * answers gives undefined and one debug line, never an exception.
  */
-export function termuxRunner(log: DebugLog, env: NodeJS.ProcessEnv = process.env): TermuxRun {
+export function termuxRunner(
+  log: DebugLog,
+  env: NodeJS.ProcessEnv = process.env,
+  limitMs: number = TERMUX_CALL_MS,
+): TermuxRun {
   return {
     text: (command, args, options = {}) =>
       new Promise((done) => {
-        const timeoutMs = options.timeoutMs ?? TERMUX_CALL_MS;
+        const timeoutMs = Math.min(options.timeoutMs ?? limitMs, limitMs);
         let child: ReturnType<typeof spawn>;
         try {
           child = spawn(command, args, { env, stdio: ["pipe", "pipe", "ignore"], shell: false });
