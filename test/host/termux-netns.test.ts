@@ -73,14 +73,22 @@ describeNetns("the app under Termux with the computer", () => {
     await expect.poll(() => computer.phones().map((p) => p.name), { timeout: WAIT_MS }).toEqual(["Pixel 7"]);
   });
 
-  it("rings with the phone's player and stops at the computer's word", async () => {
-    stand.clear();
-    expect(await computer.cmd({ cmd: "ring" })).toMatchObject({ reply: { ok: true } });
-    await expect.poll(() => stand.calls("termux-media-player").map((c) => c.args[0])).toContain("play");
-    expect(stand.calls("termux-notification").some((c) => c.args.includes("velgu-ring"))).toBe(true);
-    await computer.cmd({ cmd: "ringStop" });
-    await expect.poll(() => stand.calls("termux-media-player").at(-1)?.args).toEqual(["stop"]);
-    expect(stand.calls("termux-notification-remove").map((c) => c.args)).toContainEqual(["velgu-ring"]);
+  it("rings with the phone's player, stopped by the notification's button or the computer", async () => {
+    for (const stop of ["button", "computer"]) {
+      stand.clear();
+      expect(await computer.cmd({ cmd: "ring" })).toMatchObject({ reply: { ok: true } });
+      await expect.poll(() => stand.calls("termux-media-player").map((c) => c.args[0])).toContain("play");
+      const notice = stand.calls("termux-notification").find((c) => c.args.includes("velgu-ring"))!;
+      if (stop === "button") {
+        // What Android runs when "Durdur" is tapped.
+        const action = notice.args[notice.args.indexOf("--button1-action") + 1]!;
+        expect((await net.exec(net.hosts[0]!, "sh", ["-c", action])).code).toBe(0);
+      } else {
+        await computer.cmd({ cmd: "ringStop" });
+      }
+      await expect.poll(() => stand.calls("termux-media-player").at(-1)?.args).toEqual(["stop"]);
+      expect(stand.calls("termux-notification-remove").map((c) => c.args)).toContainEqual(["velgu-ring"]);
+    }
   });
 
   it("answers a locate and a call-log request from Termux:API", async () => {
