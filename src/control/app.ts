@@ -3,14 +3,14 @@ import { mkdir } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { systemClock } from "../core/base/clock.js";
+import { LAN_PORTS, type NodeConfig } from "../core/base/config.js";
+import { debugLog } from "../core/base/debug.js";
 import { secureRandom } from "../core/crypto/random.js";
 import type { NativeHost } from "../core/native/host.js";
 import { Native, Notifier } from "../core/native/native.js";
-import { systemClock } from "../core/node/clock.js";
-import { LAN_PORTS, type NodeConfig } from "../core/node/config.js";
-import { debugLog } from "../core/node/debug.js";
-import { Velgu } from "../core/node/velgu.js";
 import { Oqs } from "../core/pq/oqs.js";
+import { Velgu } from "../core/velgu.js";
 import {
   DesktopHost,
   type DesktopNotification,
@@ -147,7 +147,6 @@ export async function startApp(env = process.env): Promise<RunningApp> {
     random: secureRandom,
     log: debugLog,
   });
-  Velgu.i = node;
   await node.start();
   control = new ControlServer(node, { share: (share) => host.emit("shared", share) });
   await control.start();

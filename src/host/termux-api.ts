@@ -1,6 +1,6 @@
 /** Runs the Termux:API commands: each call bounded in time, no shell, its output read as text or JSON. */
 import { spawn } from "node:child_process";
-import type { DebugLog } from "../core/node/debug.js";
+import type { DebugLog } from "../core/base/debug.js";
 
 /** A Termux:API command that has not answered by then is killed and counts as no answer. */
 export const TERMUX_CALL_MS = 10_000;

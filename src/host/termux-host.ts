@@ -2,9 +2,9 @@
 import { access, constants, mkdir, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
+import type { DebugLog } from "../core/base/debug.js";
 import { type RandomSource, secureRandom } from "../core/crypto/random.js";
 import type { NativeArgs, NativeHost } from "../core/native/host.js";
-import type { DebugLog } from "../core/node/debug.js";
 import { L } from "../l10n/l10n.js";
 import type { DesktopNotification } from "./desktop-host.js";
 import { moveIntoFolder } from "./downloads.js";

@@ -11,7 +11,7 @@ import {
   sharedItem,
   storeDrop,
 } from "../../src/control/share-intake.js";
-import { TooLarge } from "../../src/core/node/http-reply.js";
+import { TooLarge } from "../../src/core/lan/http-reply.js";
 
 const body = (chunks: Buffer[]) => Readable.from(chunks) as unknown as IncomingMessage;
 
