@@ -5,8 +5,8 @@
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
 import { utf8 } from "../crypto/bytes.js";
-import type { Clock, TimerHandle } from "../node/clock.js";
-import type { DebugLog } from "../node/debug.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import { isJsonObject, type JsonObject, parseJson } from "../wire/json.js";
 import { encodeSend, MAX_RELAY_FRAME, PING_FRAME, parseServiceFrame, relayWsUrl } from "../wire/relay.js";
 

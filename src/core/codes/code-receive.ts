@@ -8,7 +8,7 @@ import { b64u, randomBytes, unb64u } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
 import { Peer } from "../models/peer.js";
-import type { TimerHandle } from "../node/clock.js";
+import type { TimerHandle } from "../base/clock.js";
 import { deleteRelayFile, drainBody, getRelayFile, type RelayDownload } from "../relay/file-relay.js";
 import { acceptJson, confJson, type OfferedFile, pakeJson, readOffer } from "../wire/code.js";
 import type { JsonObject } from "../wire/json.js";
@@ -117,7 +117,7 @@ export class CodeReceive {
       await _codeBox(number),
       `b${b64u(randomBytes(DEVICE_ID_BYTES, ctx.random))}`,
     );
-    let found: (id: string) => void = () => {};
+    let found: (id: string | undefined) => void = () => {};
     const sender = new Promise<string | undefined>((resolve) => {
       found = resolve;
     });
