@@ -4,9 +4,9 @@
  */
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
-import { utf8 } from "../crypto/bytes.js";
 import type { Clock, TimerHandle } from "../base/clock.js";
 import type { DebugLog } from "../base/debug.js";
+import { utf8 } from "../crypto/bytes.js";
 import { isJsonObject, type JsonObject, parseJson } from "../wire/json.js";
 import { encodeSend, MAX_RELAY_FRAME, PING_FRAME, parseServiceFrame, relayWsUrl } from "../wire/relay.js";
 
@@ -21,8 +21,7 @@ const BOX_LENGTH = 32;
 export interface CodeLinkContext {
   readonly clock: Clock;
   readonly log: DebugLog;
-  /** The relay service's origin. */
-  readonly relayOrigin: string;
+  readonly config: { readonly relayOrigin: string };
 }
 
 /** The mailbox of a code's number; both sides derive the same one. */
@@ -65,7 +64,7 @@ export class CodeLink {
     return new Promise((resolve) => {
       let socket: WebSocket;
       try {
-        socket = new WebSocket(relayWsUrl(ctx.relayOrigin, this.box, this.deviceId), {
+        socket = new WebSocket(relayWsUrl(ctx.config.relayOrigin, this.box, this.deviceId), {
           maxPayload: MAX_RELAY_FRAME,
           perMessageDeflate: false,
         });

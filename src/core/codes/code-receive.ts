@@ -4,11 +4,11 @@
  */
 import type { Readable } from "node:stream";
 import { L } from "../../l10n/l10n.js";
+import type { TimerHandle } from "../base/clock.js";
 import { b64u, randomBytes, unb64u } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
 import { Peer } from "../models/peer.js";
-import type { TimerHandle } from "../base/clock.js";
 import { deleteRelayFile, drainBody, getRelayFile, type RelayDownload } from "../relay/file-relay.js";
 import { acceptJson, confJson, type OfferedFile, pakeJson, readOffer } from "../wire/code.js";
 import type { JsonObject } from "../wire/json.js";
@@ -34,6 +34,10 @@ export interface CodeReceiveContext extends CodeLinkContext {
   readonly name: string;
   now(): number;
   notify(): void;
+}
+
+/** The parts of receiving by code that other services supply. */
+export interface CodeReceiveHooks {
   /** Passes the replay guard: a stamp within its window and a nonce not seen before. */
   fresh(message: JsonObject): boolean;
   /** Reads a framed body into Downloads; true when the file came whole and was stored. */
@@ -68,7 +72,10 @@ export class CodeReceive {
   private finishing = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly ctx: CodeReceiveContext) {}
+  constructor(
+    private readonly ctx: CodeReceiveContext,
+    private readonly hooks: CodeReceiveHooks,
+  ) {}
 
   get finished(): boolean {
     return FINAL.has(this.state);
@@ -176,7 +183,7 @@ export class CodeReceive {
     } catch {
       return;
     }
-    if (!this.ctx.fresh(message)) return;
+    if (!this.hooks.fresh(message)) return;
     switch (message.t) {
       case "offer":
         if (this.state === "baglaniyor") this.onOffer(message);
@@ -297,11 +304,11 @@ export class CodeReceive {
     }
     let download: RelayDownload | undefined;
     try {
-      download = await getRelayFile(relayFileUrl(ctx.relayOrigin, this.fileBox, id), ctx.clock);
+      download = await getRelayFile(relayFileUrl(ctx.config.relayOrigin, this.fileBox, id), ctx.clock);
       if (download.status === 200) {
-        if (await ctx.receiveStream(download.body, this.peer!, meta, true)) {
+        if (await this.hooks.receiveStream(download.body, this.peer!, meta, true)) {
           this.doneCount++;
-          await deleteRelayFile(relayFileUrl(ctx.relayOrigin, this.fileBox, id), ctx.clock);
+          await deleteRelayFile(relayFileUrl(ctx.config.relayOrigin, this.fileBox, id), ctx.clock);
         } else this.failedCount++;
       } else {
         await drainBody(download.body);

@@ -5,15 +5,15 @@
  */
 import type { Writable } from "node:stream";
 import { L } from "../../l10n/l10n.js";
+import type { TimerHandle } from "../base/clock.js";
 import { b64u, randomBytes, unb64u } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
+import { lastComponent } from "../lan/file-batch.js";
+import { CANCELLED } from "../lan/frame-output.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import { Peer } from "../models/peer.js";
-import type { TimerHandle } from "../base/clock.js";
-import { lastComponent } from "../lan/file-batch.js";
-import { CANCELLED } from "../lan/frame-output.js";
 import { ActiveTransfer } from "../models/transfer.js";
 import { putRelayFile } from "../relay/file-relay.js";
 import { offerJson, pakeJson, senderNameOf } from "../wire/code.js";
@@ -42,6 +42,10 @@ export interface CodeSendContext extends CodeLinkContext {
   readonly transfers: ActiveTransfer[];
   now(): number;
   notify(): void;
+}
+
+/** The parts of sending by code that other services supply. */
+export interface CodeSendHooks {
   /** Streams the file as sealed frames into the body. */
   writeFrames(body: Writable, file: string, transfer: ActiveTransfer, key: PairKey): Promise<void>;
   /** The file's metadata, stamped. */
@@ -80,6 +84,7 @@ export class CodeSend {
 
   constructor(
     private readonly ctx: CodeSendContext,
+    private readonly hooks: CodeSendHooks,
     readonly files: readonly CodeFile[],
   ) {}
 
@@ -290,7 +295,7 @@ export class CodeSend {
         continue;
       }
       await this.uploadOne(fileBox, file, transfer, key);
-      await ctx
+      await this.hooks
         .addHistory(
           new HistoryItem("file", transfer.name, false, this.receiverName ?? L("Kodla"), ctx.now(), {
             size: file.size,
@@ -304,7 +309,7 @@ export class CodeSend {
     await this.sendSealed({ t: "end" });
     if (entries.some(({ transfer }) => transfer.status === "done")) this._setState("bitti");
     else this._setState("hata", "Gönderilemedi");
-    ctx.cleanupLater();
+    this.hooks.cleanupLater();
     const closing = ctx.clock.setTimeout(() => void this.close(), CLOSE_AFTER_MS);
     closing.unref?.();
   }
@@ -314,9 +319,9 @@ export class CodeSend {
     transfer.status = "running";
     ctx.notify();
     try {
-      const url = relayFileUrl(ctx.relayOrigin, fileBox, transfer.id);
+      const url = relayFileUrl(ctx.config.relayOrigin, fileBox, transfer.id);
       const upload = putRelayFile(url, relayPutLength(file.size, false), ctx.clock, (body) =>
-        ctx.writeFrames(body, file.path, transfer, key),
+        this.hooks.writeFrames(body, file.path, transfer, key),
       );
       transfer.abort = () => upload.abort(CANCELLED);
       const status = await upload.done;
@@ -324,7 +329,7 @@ export class CodeSend {
         transfer.status = "failed";
         return;
       }
-      const meta = b64u(await key.sealJson(ctx.fileMeta(transfer)));
+      const meta = b64u(await key.sealJson(this.hooks.fileMeta(transfer)));
       // A file the receiver is never told of has not been delivered.
       const told = await this.sendSealed({ t: "rfile", id: transfer.id, meta });
       transfer.status = told ? "done" : "failed";
@@ -342,7 +347,7 @@ export class CodeSend {
     const { ctx } = this;
     if (this.timer !== undefined) ctx.clock.clear(this.timer);
     this.timer = undefined;
-    if (this.batch !== "" && !this.finished) ctx.cancelBatch(this.batch);
+    if (this.batch !== "" && !this.finished) this.hooks.cancelBatch(this.batch);
     const link = this.link;
     this.link = undefined;
     this._setState("hata", "İptal edildi");

@@ -5,12 +5,15 @@
 import { stat } from "node:fs/promises";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { RELAY_FILE_MAX_SIZE } from "../wire/relay.js";
-import { CodeReceive, type CodeReceiveContext } from "./code-receive.js";
-import { type CodeFile, CodeSend, type CodeSendContext } from "./code-send.js";
+import { CodeReceive, type CodeReceiveContext, type CodeReceiveHooks } from "./code-receive.js";
+import { type CodeFile, CodeSend, type CodeSendContext, type CodeSendHooks } from "./code-send.js";
 import { type ParsedCode, parseCode } from "./words.js";
 
 /** What code transfers need of the node. */
 export interface CodesContext extends CodeSendContext, CodeReceiveContext {}
+
+/** The parts of code transfers that other services supply. */
+export interface CodesHooks extends CodeSendHooks, CodeReceiveHooks {}
 
 /** Ended transfers stay listed this long, so a screen or command sees how they ended. */
 const KEEP_ENDED_MS = 120_000;
@@ -21,7 +24,10 @@ export class VelguCode {
   readonly sends = new Map<string, CodeSend>();
   readonly receives = new Map<string, CodeReceive>();
 
-  constructor(private readonly ctx: CodesContext) {}
+  constructor(
+    private readonly ctx: CodesContext,
+    private readonly hooks: CodesHooks,
+  ) {}
 
   /** The number and password of a typed code, or nothing. */
   parseCode(text: string): ParsedCode | undefined {
@@ -39,7 +45,7 @@ export class VelguCode {
         // Gone or unreadable: skipped.
       }
     }
-    const send = new CodeSend(this.ctx, files);
+    const send = new CodeSend(this.ctx, this.hooks, files);
     this.keep(this.sends, send);
     if (files.length === 0) send._setState("hata", "Gönderilecek dosya yok");
     else if (files.some((file) => file.size > RELAY_FILE_MAX_SIZE)) {
@@ -60,7 +66,7 @@ export class VelguCode {
   receiveWithCode(text: string): CodeReceive | undefined {
     const code = parseCode(text);
     if (code === undefined) return undefined;
-    const receive = new CodeReceive(this.ctx);
+    const receive = new CodeReceive(this.ctx, this.hooks);
     this.keep(this.receives, receive);
     receive._start(code.number, code.password).catch((err) => {
       this.ctx.log(`code receive failed: ${(err as Error).message}`);

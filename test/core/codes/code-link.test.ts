@@ -35,7 +35,11 @@ async function linked(clock = systemClock) {
   const service = await stubService();
   stops.push(service.stop);
   const box = await _codeBox(7);
-  const link = new CodeLink({ clock, log: silentLog, relayOrigin: service.origin }, box, "aSENDER00001");
+  const link = new CodeLink(
+    { clock, log: silentLog, config: { relayOrigin: service.origin } },
+    box,
+    "aSENDER00001",
+  );
   const events: unknown[] = [];
   link.onHello = (ids) => events.push(["hello", ids]);
   link.onPresence = (id, on) => events.push(["presence", id, on]);
