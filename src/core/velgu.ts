@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
+import type { SettingsStore } from "./base/stores.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
-import { decodeHistory, encodeHistory, type HistoryItem, withHistoryItem } from "./models/history.js";
+import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
@@ -37,9 +38,6 @@ const DEFAULT_NAME = "Android telefon";
  * dependency order and delegates the operations that screens and other services call.
  */
 export class Velgu extends NodeCore {
-  /** The app's one node, created by the entry point; core code never reaches for it. */
-  static i: Velgu;
-
   readonly replay: ReplayGuard;
   readonly presence: Presence;
   readonly discovery: Discovery;
@@ -73,25 +71,6 @@ export class Velgu extends NodeCore {
       sendStatus: (peer) => this.sendStatus(peer),
       scheduleBackup: () => this.backupSoon(),
     });
-    this.phoneStatus = new PhoneStatus(this, { _send: (peer, message) => this._send(peer, message) });
-    this.locateCalls = new LocateAndCalls(this, { sendStatus: () => this.sendStatus() });
-    this.browsing = new MediaBrowsing(this, {
-      sendFiles: (peer, paths, deleteAfter) => this.sendFiles(peer, paths, deleteAfter),
-    });
-    this.clipboard = new Clipboard(this, {
-      send: (peer, message) => this._send(peer, message),
-      addHistory: (item) => this._addHistory(item),
-    });
-    this.mirroring = new NotificationMirror(this, { _send: (peer, message) => this._send(peer, message) });
-    this.commands = new Commands(
-      this,
-      {
-        addHistory: (item) => this._addHistory(item),
-        addClip: (text, from) => this.clipboard._addClip(text, from),
-        onUnpairNotice: (peer) => this.pairing.onUnpairNotice(peer),
-      },
-      { status: this.phoneStatus, locateCalls: this.locateCalls, media: this.browsing },
-    );
     this.sessions = new VelguSessions<Peer>(this, {
       sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
@@ -108,6 +87,7 @@ export class Velgu extends NodeCore {
       onMessage: (peer, message) => this.commands._onMessage(peer, message),
       addHistory: (item) => this._addHistory(item),
     });
+    this.phoneStatus = new PhoneStatus(this, this.channel);
     // Until relay links land: no relay link to stop.
     this.pairing = new Pairing(this, {
       _firstReachable: (addresses, port, timeout, expectedId) =>
@@ -129,6 +109,17 @@ export class Velgu extends NodeCore {
         transfer.status = "failed";
       },
       addHistory: (item) => this._addHistory(item),
+    });
+    this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
+    this.browsing = new MediaBrowsing(this, this.files);
+    this.clipboard = new Clipboard(this, this.channel);
+    this.mirroring = new NotificationMirror(this, this.channel);
+    this.commands = new Commands(this, {
+      status: this.phoneStatus,
+      locateCalls: this.locateCalls,
+      media: this.browsing,
+      clipboard: this.clipboard,
+      pairing: this.pairing,
     });
     this.received = new ReceivedNotice(this);
     this.receiving = new FileReceive(this, this.received, {
@@ -157,17 +148,9 @@ export class Velgu extends NodeCore {
       message: (peer, req, res) => this.messages.handle(peer, req, res),
       file: (peer, req, res) => this.receiving._receiveFile(peer, req, res),
     });
-    this.backup = new Backup(this, {
-      sendFile: (peer, path, transfer) => this.files._sendFile(peer, path, transfer),
-    });
-    this.remote = new Remote(this, {
-      send: (peer, message) => this._send(peer, message),
-      sendFiles: (peer, paths, deleteAfter, print) => this.sendFiles(peer, paths, deleteAfter, print),
-    });
-    this.wakeOnLan = new WakeOnLan(this, {
-      localAddresses: () => this.localAddresses(),
-      openSocket: openBroadcastSocket,
-    });
+    this.backup = new Backup(this, this.files);
+    this.remote = new Remote(this, this.channel, this.files);
+    this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
   }
 
   async start(): Promise<void> {
@@ -175,12 +158,9 @@ export class Velgu extends NodeCore {
     this.started = true;
     this._prefs = await this.openSettings();
     const prefs = this._prefs;
-    const storedId = readText(prefs, "id");
-    if (storedId) this.id = storedId;
-    else {
-      this.id = b64u(randomBytes(12, this.random));
-      await prefs.set("id", this.id);
-    }
+    // Read before the id: the id is kept beside the peers too, and restored from there.
+    this.peers = await this.loadPeers();
+    this.id = await this.loadIdentity(prefs);
     this.background = readFlag(prefs, "background", true);
     this.mirror = readFlag(prefs, "mirror", false);
     this.relay = readFlag(prefs, "relay", true);
@@ -195,7 +175,7 @@ export class Velgu extends NodeCore {
     this.selectedId = readText(prefs, "selected");
     const storedName = readText(prefs, "name");
     this.name = storedName ? storedName : await this._defaultName();
-    this.peers = await this.loadPeers();
+    this.storeProblem = [...(prefs.setAside ?? []), ...(this.secure.setAside ?? [])];
     const history = readText(prefs, "history");
     if (history !== undefined) this.history = decodeHistory(history);
     await this.native._call("multicast");
@@ -207,6 +187,34 @@ export class Velgu extends NodeCore {
     await this.discovery._startDiscovery();
     this.armTimers();
     this.notify();
+  }
+
+  /**
+   * This device's id. The peers know the phone by it, so it is kept with them in the encrypted
+   * store as well as in the settings: a lost or damaged settings file gets it back from there,
+   * and a new one is made only on a first start.
+   */
+  private async loadIdentity(prefs: SettingsStore): Promise<string> {
+    const inSettings = readText(prefs, "id") || undefined;
+    let kept: string | undefined;
+    try {
+      kept = (await this.secure.read("id")) || undefined;
+    } catch (err) {
+      this.log(`stored id unreadable: ${(err as Error).message}`);
+    }
+    let id = kept ?? inSettings;
+    if (kept && inSettings && kept !== inSettings && this.peers.length === 0) id = inSettings;
+    if (!id) {
+      if (this.peers.length > 0)
+        this.log("no stored id left beside the peers: they will not know this device");
+      id = b64u(randomBytes(12, this.random));
+    }
+    if (id !== inSettings) {
+      if (inSettings) this.log("the settings held another id than the one kept with the peers");
+      await prefs.set("id", id);
+    }
+    if (id !== kept) await this.secure.write("id", id).catch((err) => this.log(`id not kept: ${err}`));
+    return id;
   }
 
   private async loadPeers(): Promise<Peer[]> {
@@ -425,12 +433,6 @@ export class Velgu extends NodeCore {
     this.background = on;
     await this.prefs.set("background", on);
     await this.native._call("setBackground", { on: on && this.peers.length > 0 });
-    this.notify();
-  }
-
-  async _addHistory(item: HistoryItem): Promise<void> {
-    this.history = withHistoryItem(this.history, item);
-    await this.prefs.set("history", encodeHistory(this.history));
     this.notify();
   }
 
