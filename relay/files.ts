@@ -10,8 +10,8 @@ import { mkdir, open, readdir, rename, rmdir, stat, statfs, unlink } from "node:
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { Clock } from "../src/core/node/clock.js";
-import type { DebugLog } from "../src/core/node/debug.js";
+import type { Clock } from "../src/core/base/clock.js";
+import type { DebugLog } from "../src/core/base/debug.js";
 import {
   BOX_PATTERN,
   type FileAddress,

@@ -5,8 +5,8 @@
  * member cannot speak for another.
  */
 import { WebSocket } from "ws";
-import type { Clock } from "../src/core/node/clock.js";
-import type { DebugLog } from "../src/core/node/debug.js";
+import type { Clock } from "../src/core/base/clock.js";
+import type { DebugLog } from "../src/core/base/debug.js";
 import {
   encodeDelivery,
   encodeHello,

@@ -7,8 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { type Clock, systemClock, type TimerHandle } from "../src/core/node/clock.js";
-import { type DebugLog, debugLog } from "../src/core/node/debug.js";
+import { type Clock, systemClock, type TimerHandle } from "../src/core/base/clock.js";
+import { type DebugLog, debugLog } from "../src/core/base/debug.js";
 import {
   MAX_RELAY_FRAME,
   parseFileTarget,
