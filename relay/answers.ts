@@ -17,8 +17,8 @@ export function answer(res: ServerResponse, status: number, headers: Record<stri
   res.end();
 }
 
-/** Answers an upgrade request with a plain status and ends the connection. */
-export function refuseUpgrade(socket: Duplex, status: number): void {
+/** Answers a request that never reached a handler (an upgrade, a malformed one) with a status, and ends the connection. */
+export function answerRaw(socket: Duplex, status: number): void {
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? ""}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
   );

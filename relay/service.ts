@@ -17,7 +17,7 @@ import {
   RELAY_WS_PATH,
 } from "../src/core/wire/relay.js";
 import { AddressLimits } from "./admission.js";
-import { answer, refuseUpgrade } from "./answers.js";
+import { answer, answerRaw } from "./answers.js";
 import { FileRelay } from "./files.js";
 import { HeldMessages } from "./held.js";
 import { HEADERS_TIMEOUT_MS, SWEEP_MS } from "./limits.js";
@@ -67,7 +67,11 @@ export class RelayService {
     server.on("request", (req, res) => service.onRequest(req, res));
     server.on("checkContinue", (req, res) => service.onRequest(req, res));
     server.on("upgrade", (req, socket, head) => service.onUpgrade(req, socket, head));
-    server.on("clientError", (_err, socket) => socket.destroy());
+    // A request node's parser refuses (a malformed Content-Length, say) still gets its 400.
+    server.on("clientError", (_err, socket) => {
+      if (socket.writable) answerRaw(socket, 400);
+      else socket.destroy();
+    });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(settings.port, settings.host, () => {
@@ -132,7 +136,7 @@ export class RelayService {
         ? 400
         : this.mailboxes.refusal(address, client);
     if (refusal !== undefined || !address) {
-      refuseUpgrade(socket, refusal ?? 400);
+      answerRaw(socket, refusal ?? 400);
       return;
     }
     this.sockets.handleUpgrade(req, socket, head, (ws) => this.mailboxes.join(ws, address, client));
