@@ -3,7 +3,7 @@ import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
 import type { SettingsStore } from "./base/stores.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
-import { decodeHistory, encodeHistory, type HistoryItem, withHistoryItem } from "./models/history.js";
+import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
@@ -38,9 +38,6 @@ const DEFAULT_NAME = "Android telefon";
  * dependency order and delegates the operations that screens and other services call.
  */
 export class Velgu extends NodeCore {
-  /** The app's one node, created by the entry point; core code never reaches for it. */
-  static i: Velgu;
-
   readonly replay: ReplayGuard;
   readonly presence: Presence;
   readonly discovery: Discovery;
@@ -74,25 +71,6 @@ export class Velgu extends NodeCore {
       sendStatus: (peer) => this.sendStatus(peer),
       scheduleBackup: () => this.backupSoon(),
     });
-    this.phoneStatus = new PhoneStatus(this, { _send: (peer, message) => this._send(peer, message) });
-    this.locateCalls = new LocateAndCalls(this, { sendStatus: () => this.sendStatus() });
-    this.browsing = new MediaBrowsing(this, {
-      sendFiles: (peer, paths, deleteAfter) => this.sendFiles(peer, paths, deleteAfter),
-    });
-    this.clipboard = new Clipboard(this, {
-      send: (peer, message) => this._send(peer, message),
-      addHistory: (item) => this._addHistory(item),
-    });
-    this.mirroring = new NotificationMirror(this, { _send: (peer, message) => this._send(peer, message) });
-    this.commands = new Commands(
-      this,
-      {
-        addHistory: (item) => this._addHistory(item),
-        addClip: (text, from) => this.clipboard._addClip(text, from),
-        onUnpairNotice: (peer) => this.pairing.onUnpairNotice(peer),
-      },
-      { status: this.phoneStatus, locateCalls: this.locateCalls, media: this.browsing },
-    );
     this.sessions = new VelguSessions<Peer>(this, {
       sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
@@ -109,6 +87,7 @@ export class Velgu extends NodeCore {
       onMessage: (peer, message) => this.commands._onMessage(peer, message),
       addHistory: (item) => this._addHistory(item),
     });
+    this.phoneStatus = new PhoneStatus(this, this.channel);
     // Until relay links land: no relay link to stop.
     this.pairing = new Pairing(this, {
       _firstReachable: (addresses, port, timeout, expectedId) =>
@@ -130,6 +109,17 @@ export class Velgu extends NodeCore {
         transfer.status = "failed";
       },
       addHistory: (item) => this._addHistory(item),
+    });
+    this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
+    this.browsing = new MediaBrowsing(this, this.files);
+    this.clipboard = new Clipboard(this, this.channel);
+    this.mirroring = new NotificationMirror(this, this.channel);
+    this.commands = new Commands(this, {
+      status: this.phoneStatus,
+      locateCalls: this.locateCalls,
+      media: this.browsing,
+      clipboard: this.clipboard,
+      pairing: this.pairing,
     });
     this.received = new ReceivedNotice(this);
     this.receiving = new FileReceive(this, this.received, {
@@ -158,17 +148,9 @@ export class Velgu extends NodeCore {
       message: (peer, req, res) => this.messages.handle(peer, req, res),
       file: (peer, req, res) => this.receiving._receiveFile(peer, req, res),
     });
-    this.backup = new Backup(this, {
-      sendFile: (peer, path, transfer) => this.files._sendFile(peer, path, transfer),
-    });
-    this.remote = new Remote(this, {
-      send: (peer, message) => this._send(peer, message),
-      sendFiles: (peer, paths, deleteAfter, print) => this.sendFiles(peer, paths, deleteAfter, print),
-    });
-    this.wakeOnLan = new WakeOnLan(this, {
-      localAddresses: () => this.localAddresses(),
-      openSocket: openBroadcastSocket,
-    });
+    this.backup = new Backup(this, this.files);
+    this.remote = new Remote(this, this.channel, this.files);
+    this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
   }
 
   async start(): Promise<void> {
@@ -451,12 +433,6 @@ export class Velgu extends NodeCore {
     this.background = on;
     await this.prefs.set("background", on);
     await this.native._call("setBackground", { on: on && this.peers.length > 0 });
-    this.notify();
-  }
-
-  async _addHistory(item: HistoryItem): Promise<void> {
-    this.history = withHistoryItem(this.history, item);
-    await this.prefs.set("history", encodeHistory(this.history));
     this.notify();
   }
 
