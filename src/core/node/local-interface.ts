@@ -6,9 +6,10 @@ import type { Clock, TimerHandle } from "../base/clock.js";
 import type { NodeConfig } from "../base/config.js";
 import type { DebugLog } from "../base/debug.js";
 import { plainAddress } from "../lan/addresses.js";
+import { markProven } from "../lan/admission.js";
 import { headerText, remoteAddress } from "../lan/headers.js";
 import { readAll, refuse, replyJson } from "../lan/http-reply.js";
-import { LOCAL_LIMIT, SMALL_LIMIT } from "../lan/limits.js";
+import { LOCAL_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
 import type { Notifier } from "../native/native.js";
 import { isJsonObject, parseJson } from "../wire/json.js";
@@ -67,8 +68,8 @@ export class LocalInterface {
   ) {}
 
   async _handleLocal(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (!isLoopback(remoteAddress(req)) || !trustedLocal(req))
-      return refuse(req, res, 403, SMALL_LIMIT, true);
+    if (!isLoopback(remoteAddress(req)) || !trustedLocal(req)) return refuse(res, 403);
+    markProven(req);
     const post = req.method === "POST";
     if (path === "/v1/local/show") return replyJson(res, { ok: true });
     if (path === "/v1/local/status") {
@@ -94,7 +95,7 @@ export class LocalInterface {
       if (!isJsonObject(body)) throw new Error("not an object");
       return replyJson(res, await this.send(body));
     }
-    return refuse(req, res, 404, SMALL_LIMIT);
+    return refuse(res, 404);
   }
 
   private async send(body: Record<string, unknown>): Promise<Record<string, unknown>> {
