@@ -5,7 +5,7 @@ import { WebSocket } from "ws";
 import type { ControlFile, Push } from "../../src/control/protocol.js";
 import { ControlServer } from "../../src/control/server.js";
 import { VelguEvent } from "../../src/core/node/events.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { request } from "../support/http.js";
 import { makeTestNode } from "../support/test-node.js";
 
