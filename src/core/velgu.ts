@@ -4,6 +4,10 @@ import { readFlag, readInt, readText } from "./base/settings-read.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
 import { decodeHistory, encodeHistory, type HistoryItem, withHistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
+import { BtHub } from "./nearby/bt-hub.js";
+import { sendNearby } from "./nearby/near-send.js";
+import { Nearby } from "./nearby/nearby.js";
+import type { NearOffer } from "./nearby/offer.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
 import { LanServer } from "./node/lan-server.js";
@@ -62,6 +66,9 @@ export class Velgu extends NodeCore {
   readonly backup: Backup;
   readonly remote: Remote;
   readonly wakeOnLan: WakeOnLan;
+  /** The nearby visibility window and the offers it takes. */
+  readonly near: Nearby;
+  readonly bt: BtHub;
   private readonly timers: TimerHandle[] = [];
   private backupTimer?: TimerHandle;
 
@@ -72,6 +79,7 @@ export class Velgu extends NodeCore {
     this.discovery = new Discovery(this, this.presence, {
       sendStatus: (peer) => this.sendStatus(peer),
       scheduleBackup: () => this.backupSoon(),
+      window: { openKey: () => this.near.openKey(), closeEnded: () => this.near.closeEnded() },
     });
     this.phoneStatus = new PhoneStatus(this, { _send: (peer, message) => this._send(peer, message) });
     this.locateCalls = new LocateAndCalls(this, { sendStatus: () => this.sendStatus() });
@@ -156,6 +164,8 @@ export class Velgu extends NodeCore {
         this.local._handleLocal(req, res, path),
       message: (peer, req, res) => this.messages.handle(peer, req, res),
       file: (peer, req, res) => this.receiving._receiveFile(peer, req, res),
+      nearOffer: (req, res) => this.near._handleOffer(req, res),
+      nearFile: (req, res) => this.near._handleNearFile(req, res),
     });
     this.backup = new Backup(this, {
       sendFile: (peer, path, transfer) => this.files._sendFile(peer, path, transfer),
@@ -167,6 +177,19 @@ export class Velgu extends NodeCore {
     this.wakeOnLan = new WakeOnLan(this, {
       localAddresses: () => this.localAddresses(),
       openSocket: openBroadcastSocket,
+    });
+    this.bt = new BtHub(this, {
+      _addHistory: (item) => this._addHistory(item),
+      _cleanupLater: () => this.files._cleanupLater(),
+      _notifyReceived: (peer, label, location, name) =>
+        this.received._notifyReceived(peer, label, location, name),
+      offerNotice: (name, count, total) => this.near.offerNotice(name, count, total),
+    });
+    this.near = new Nearby(this, {
+      _announce: () => this._announce(),
+      _fresh: (msg) => this.replay._fresh(msg),
+      _receiveStream: (stream, peer, meta) => this.receiving._receiveStream(stream, peer, meta),
+      bt: this.bt,
     });
   }
 
@@ -199,6 +222,7 @@ export class Velgu extends NodeCore {
     const history = readText(prefs, "history");
     if (history !== undefined) this.history = decodeHistory(history);
     await this.native._call("multicast");
+    this.run(() => this.bt.init());
     this.run(() => this.locateCalls._checkCalls());
     this.mirroring.register();
     if (this.peers.length > 0 && this.background) void this.native._call("setBackground", { on: true });
@@ -478,6 +502,44 @@ export class Velgu extends NodeCore {
 
   unpair(peer: Peer): Promise<void> {
     return this.pairing.unpair(peer);
+  }
+
+  get isVisible(): boolean {
+    return this.near.isVisible;
+  }
+
+  /** Opens the nearby visibility window for 10 minutes, or closes it. */
+  setVisible(on: boolean): Promise<void> {
+    return this.near.setVisible(on);
+  }
+
+  /** Nearby offers waiting for an answer or accepted, by id. */
+  get offers(): ReadonlyMap<string, NearOffer> {
+    return this.near.offers;
+  }
+
+  answerOffer(offer: NearOffer, accept: boolean): Promise<void> {
+    return this.near.answerOffer(offer, accept);
+  }
+
+  /**
+   * Offers files to a device open for nearby transfers and sends them once accepted; nothing on
+   * success, else the message for the user.
+   */
+  sendNearby(
+    device: NearbyDevice,
+    paths: readonly string[],
+    onCode: (digits: string) => void,
+    onBatch: (batch: string) => void,
+  ): Promise<string | undefined> {
+    const { files } = this;
+    const services = {
+      _writeFrames: files._writeFrames.bind(files),
+      _fileMeta: files._fileMeta.bind(files),
+      _cleanupLater: files._cleanupLater.bind(files),
+      _addHistory: (item: HistoryItem) => this._addHistory(item),
+    };
+    return sendNearby(this, services, device, paths, onCode, onBatch);
   }
 
   dismissIncoming(): void {

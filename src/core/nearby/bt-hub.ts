@@ -1,4 +1,7 @@
 import { rm } from "node:fs/promises";
+import { L } from "../../l10n/l10n.js";
+import type { Clock } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
@@ -6,12 +9,9 @@ import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import { Peer } from "../models/peer.js";
 import { _safeName, FALLBACK_NAME } from "../models/safe-names.js";
+import { ActiveTransfer } from "../models/transfer.js";
 import type { Native } from "../native/native.js";
-import type { Clock } from "../node/clock.js";
-import type { DebugLog } from "../node/debug.js";
 import { VelguEvent } from "../node/events.js";
-import { ActiveTransfer } from "../node/transfer.js";
-import { L } from "../../l10n/l10n.js";
 import { type BtDevice, BtSend, senderLabel } from "./bt-send.js";
 import { regularFiles } from "./near-send.js";
 import { cutChars, MAX_NAME_CHARS, MAX_OFFER_FILES, NearOffer, OFFER_LIFE_MS } from "./offer.js";
@@ -124,7 +124,10 @@ export class BtHub {
   async send(device: BtDevice, paths: readonly string[]): Promise<BtSend> {
     const { ctx } = this;
     const files = await regularFiles(paths);
-    const owner = { _call: (method: string, args: Record<string, unknown>) => ctx.native._call(method, args), notify: () => ctx.notify() };
+    const owner = {
+      _call: (method: string, args: Record<string, unknown>) => ctx.native._call(method, args),
+      notify: () => ctx.notify(),
+    };
     const send = new BtSend(owner, device, files, b64u(randomBytes(BATCH_ID_BYTES, ctx.random)));
     if (files.length === 0) {
       send._set("hata", L("Gönderilecek dosya yok"));
@@ -150,7 +153,8 @@ export class BtHub {
     this.ctx.notify();
   }
 
-  _onEvent(event: Record<string, unknown>): void {
+  /** Handles one native event; completes when what it started is done (tests await it). */
+  async _onEvent(event: Record<string, unknown>): Promise<void> {
     const id = text(event, "id");
     if (id === undefined) return;
     switch (text(event, "e")) {
@@ -169,9 +173,11 @@ export class BtHub {
         return;
       }
       case "offer":
-        return this.offered(id, event);
+        this.offered(id, event);
+        return;
       case "connected":
-        return void this.connected(id);
+        await this.connected(id);
+        return;
       case "rejected": {
         const send = this.sends.get(id);
         this.sends.delete(id);
@@ -179,15 +185,20 @@ export class BtHub {
         return;
       }
       case "meta":
-        return this.meta(id, event);
+        this.meta(id, event);
+        return;
       case "progress":
-        return this.progress(id, event);
+        this.progress(id, event);
+        return;
       case "failed":
-        return this.failed(id, event);
+        this.failed(id, event);
+        return;
       case "file":
-        return void this.file(id, event);
+        await this.file(id, event);
+        return;
       case "disconnected":
-        return this.disconnected(id);
+        this.disconnected(id);
+        return;
     }
   }
 
@@ -197,7 +208,17 @@ export class BtHub {
     const total = count(event, "total") ?? 0;
     const expires = this.ctx.clock.now() + OFFER_LIFE_MS;
     const digits = text(event, "digits") ?? "";
-    const offer = new NearOffer(OFFER_PREFIX + id, name, "android", files, total, digits, undefined, expires, id);
+    const offer = new NearOffer(
+      OFFER_PREFIX + id,
+      name,
+      "android",
+      files,
+      total,
+      digits,
+      undefined,
+      expires,
+      id,
+    );
     this.offers.set(id, offer);
     this.ctx._emit(new VelguEvent("nearOffer", undefined, undefined, offer));
     this.services.offerNotice(name, files.length, total);
@@ -214,7 +235,14 @@ export class BtHub {
     numbers.forEach((pid, i) => {
       const file = send.files[i];
       if (typeof pid !== "number" || !Number.isInteger(pid) || !file) return;
-      const record = new ActiveTransfer(send.batch, RECORD_PREFIX + pid, false, file.name, PEER_PREFIX + id, file.size);
+      const record = new ActiveTransfer(
+        send.batch,
+        RECORD_PREFIX + pid,
+        false,
+        file.name,
+        PEER_PREFIX + id,
+        file.size,
+      );
       record.status = "running";
       send.transfers.set(pid, record);
       this.ctx.transfers.push(record);
@@ -227,7 +255,14 @@ export class BtHub {
     const pid = count(event, "pid");
     if (pid === undefined) return;
     const name = _safeName(text(event, "name") ?? FALLBACK_NAME);
-    const record = new ActiveTransfer(PEER_PREFIX + id, RECORD_PREFIX + pid, true, name, PEER_PREFIX + id, count(event, "size") ?? 0);
+    const record = new ActiveTransfer(
+      PEER_PREFIX + id,
+      RECORD_PREFIX + pid,
+      true,
+      name,
+      PEER_PREFIX + id,
+      count(event, "size") ?? 0,
+    );
     record.status = "running";
     this.incoming.set(pid, record);
     this.ctx.transfers.push(record);
@@ -354,10 +389,19 @@ export class BtHub {
 
   /** Stands for a Bluetooth sender in history, events and notifications; its key seals nothing. */
   _tempPeer(id: string, name: string): Peer {
-    return new Peer({ id: PEER_PREFIX + id, name, platform: "android", key: new PairKey(new Uint8Array(32)), addrs: [], port: 0 });
+    return new Peer({
+      id: PEER_PREFIX + id,
+      name,
+      platform: "android",
+      key: new PairKey(new Uint8Array(32)),
+      addrs: [],
+      port: 0,
+    });
   }
 
   private history(item: HistoryItem): Promise<void> {
-    return this.services._addHistory(item).catch((err) => this.ctx.log(`history not saved: ${(err as Error).message}`));
+    return this.services
+      ._addHistory(item)
+      .catch((err) => this.ctx.log(`history not saved: ${(err as Error).message}`));
   }
 }

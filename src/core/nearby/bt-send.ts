@@ -1,6 +1,6 @@
-import type { ActiveTransfer } from "../node/transfer.js";
-import { cutChars, MAX_NAME_CHARS } from "./offer.js";
+import type { ActiveTransfer } from "../models/transfer.js";
 import type { NearFile } from "./near-send.js";
+import { cutChars, MAX_NAME_CHARS } from "./offer.js";
 
 /** A device the Bluetooth scan found. */
 export interface BtDevice {

@@ -2,23 +2,23 @@ import type { Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import { type ClientRequest, request } from "node:http";
 import type { Writable } from "node:stream";
+import { L } from "../../l10n/l10n.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import { PairCrypto } from "../crypto/pair-crypto.js";
 import type { RandomSource } from "../crypto/random.js";
+import { lastComponent } from "../lan/file-batch.js";
+import { CANCELLED } from "../lan/frame-output.js";
+import { lanRequest } from "../lan/lan-request.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
-import type { Clock, TimerHandle } from "../node/clock.js";
-import type { DebugLog } from "../node/debug.js";
-import { lastComponent } from "../node/file-batch.js";
-import { CANCELLED } from "../node/frame-output.js";
-import { lanRequest } from "../node/lan-request.js";
+import { ActiveTransfer, type TransferStatus } from "../models/transfer.js";
 import type { NearbyDevice } from "../node/node-core.js";
-import { ActiveTransfer, type TransferStatus } from "../node/transfer.js";
 import { type JsonObject, parseJson } from "../wire/json.js";
-import { L } from "../../l10n/l10n.js";
-import { acceptedAnswer, NEAR_SALT, nearSas, offerBodyJson } from "./offer.js";
 import { NEAR_PEER_PREFIX } from "./nearby.js";
+import { acceptedAnswer, NEAR_SALT, nearSas, offerBodyJson } from "./offer.js";
 
 /** The receiver holds the offer up to 90 s for its user; a little more covers the way there and back. */
 const OFFER_WAIT_MS = 100_000;
@@ -85,7 +85,13 @@ export async function sendNearby(
   try {
     onCode(nearSas(key.keyBytes));
     const total = files.reduce((sum, f) => sum + f.size, 0);
-    const body = offerBodyJson(ctx.name, "android", PairCrypto.publicBytes(own), files.map((f) => f.name), total);
+    const body = offerBodyJson(
+      ctx.name,
+      "android",
+      PairCrypto.publicBytes(own),
+      files.map((f) => f.name),
+      total,
+    );
     let status: number;
     let answer: unknown;
     try {

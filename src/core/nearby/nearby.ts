@@ -1,19 +1,20 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
+import { L } from "../../l10n/l10n.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes, unb64u } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import { PairCrypto, type X25519Pair } from "../crypto/pair-crypto.js";
 import type { RandomSource } from "../crypto/random.js";
+import { headerText, remoteAddress } from "../lan/headers.js";
+import { drain, readAll, reply, replyJson } from "../lan/http-reply.js";
+import { SMALL_LIMIT } from "../lan/limits.js";
 import { formatSize } from "../models/files.js";
 import { Peer } from "../models/peer.js";
 import type { Notifier } from "../native/native.js";
-import type { Clock, TimerHandle } from "../node/clock.js";
-import type { DebugLog } from "../node/debug.js";
 import { VelguEvent } from "../node/events.js";
-import { drain, readAll, reply, replyJson } from "../node/http-reply.js";
-import { headerText, remoteAddress, SMALL_LIMIT } from "../node/lan-server.js";
 import { type JsonObject, parseJsonObject } from "../wire/json.js";
-import { L } from "../../l10n/l10n.js";
 import { FileAllowance, NEAR_SALT, NearOffer, nearSas, OFFER_LIFE_MS, readOfferRequest } from "./offer.js";
 
 /** The visibility window lasts this long. */
@@ -82,6 +83,7 @@ export class Nearby {
   /** Files being received per offer: a dropped offer's key is wiped only once they end. */
   private readonly receiving = new Map<string, number>();
   private lastNoticeAt: number | undefined;
+  private closeTimer: TimerHandle | undefined;
 
   constructor(
     private readonly ctx: NearbyContext,
@@ -103,6 +105,10 @@ export class Nearby {
       this.keyPair = PairCrypto.newKeyPair(this.ctx.random);
       this.nearPublic = PairCrypto.publicBytes(this.keyPair);
       this.visibleUntil = this.ctx.clock.now() + WINDOW_MS;
+      // The announcement closes an ended window too, but it does not run without a discovery socket.
+      if (this.closeTimer) this.ctx.clock.clear(this.closeTimer);
+      this.closeTimer = this.ctx.clock.setTimeout(() => this.closeEnded(), WINDOW_MS);
+      this.closeTimer.unref?.();
       this.radio(true);
     } else {
       this.radio(false);
@@ -126,6 +132,8 @@ export class Nearby {
    * once rather than accepted into a window that no longer takes files.
    */
   private close(): void {
+    if (this.closeTimer) this.ctx.clock.clear(this.closeTimer);
+    this.closeTimer = undefined;
     this.visibleUntil = undefined;
     this.keyPair = undefined;
     this.nearPublic = undefined;
@@ -169,7 +177,16 @@ export class Nearby {
       shared.fill(0);
       const id = b64u(randomBytes(OFFER_ID_BYTES, ctx.random));
       const expires = ctx.clock.now() + OFFER_LIFE_MS;
-      offer = new NearOffer(id, asked.name, asked.platform, asked.files, asked.total, nearSas(key.keyBytes), key, expires);
+      offer = new NearOffer(
+        id,
+        asked.name,
+        asked.platform,
+        asked.files,
+        asked.total,
+        nearSas(key.keyBytes),
+        key,
+        expires,
+      );
     } catch (err) {
       ctx.log(`nearby offer from ${address} refused: ${(err as Error).message}`);
       return reply(res, 400);
@@ -187,7 +204,12 @@ export class Nearby {
   }
 
   /** Keeps the offer and waits for the answer: the user's, 90 s of silence, or the sender hanging up. */
-  private hold(offer: NearOffer, address: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  private hold(
+    offer: NearOffer,
+    address: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<boolean> {
     const { ctx } = this;
     return new Promise<boolean>((resolve) => {
       let timer: TimerHandle | undefined;
@@ -256,7 +278,14 @@ export class Nearby {
     const size = typeof meta.size === "number" && Number.isFinite(meta.size) ? meta.size : 0;
     const allowance = this.allowances.get(id);
     if (typeof name !== "string" || !allowance?.take(name, size)) return refuse(req, res, 403);
-    const peer = new Peer({ id: NEAR_PEER_PREFIX + id, name: offer.name, platform: offer.platform, key, addrs: [], port: 0 });
+    const peer = new Peer({
+      id: NEAR_PEER_PREFIX + id,
+      name: offer.name,
+      platform: offer.platform,
+      key,
+      addrs: [],
+      port: 0,
+    });
     this.receiving.set(id, (this.receiving.get(id) ?? 0) + 1);
     let stored = false;
     try {
@@ -286,4 +315,3 @@ async function answer(req: IncomingMessage, res: ServerResponse, status: number)
   await reply(res, status, undefined, undefined, status !== 200 || unread);
   if (unread) req.socket.destroy();
 }
-

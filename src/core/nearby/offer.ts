@@ -34,7 +34,13 @@ export function cutChars(text: string, max: number): string {
 }
 
 /** The body of POST /v1/near/offer, members in wire order. */
-export function offerBodyJson(name: string, platform: string, pub: Uint8Array, files: readonly string[], total: number) {
+export function offerBodyJson(
+  name: string,
+  platform: string,
+  pub: Uint8Array,
+  files: readonly string[],
+  total: number,
+) {
   return { n: name, p: platform, pub: b64u(pub), files: [...files], total };
 }
 
