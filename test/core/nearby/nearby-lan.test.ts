@@ -220,8 +220,8 @@ describe("nearby over the LAN, node to node", () => {
     );
     const stored = readdirSync(receiver.downloads).sort();
     expect(stored).toEqual(["file0.bin", "file1.bin", "file2.bin"]);
-    stored.forEach((name, i) =>
-      expect(hash(readFileSync(join(receiver.downloads, name)))).toBe(hash(contents[i]!)),
+    expect(stored.map((name) => hash(readFileSync(join(receiver.downloads, name))))).toEqual(
+      contents.map(hash),
     );
     expect(receiver.node.history.map((h) => [h.name, h.in, h.peer, h.ok])).toEqual(
       ["file2.bin", "file1.bin", "file0.bin"].map((n) => [n, true, "Gönderen", true]),
