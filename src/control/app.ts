@@ -101,7 +101,6 @@ export async function startApp(env = process.env): Promise<RunningApp> {
     random: secureRandom,
     log: debugLog,
   });
-  Velgu.i = node;
   await node.start();
   control = new ControlServer(node, { share: (share) => host.emit("shared", share) });
   await control.start();

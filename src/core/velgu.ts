@@ -1,13 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
+import type { SettingsStore } from "./base/stores.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
-import { decodeHistory, encodeHistory, type HistoryItem, withHistoryItem } from "./models/history.js";
+import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
 import { BtHub } from "./nearby/bt-hub.js";
 import { sendNearby } from "./nearby/near-send.js";
 import { Nearby } from "./nearby/nearby.js";
 import type { NearOffer } from "./nearby/offer.js";
+import { OfferNotice } from "./nearby/offer-notice.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
 import { LanServer } from "./node/lan-server.js";
@@ -41,9 +43,6 @@ const DEFAULT_NAME = "Android telefon";
  * dependency order and delegates the operations that screens and other services call.
  */
 export class Velgu extends NodeCore {
-  /** The app's one node, created by the entry point; core code never reaches for it. */
-  static i: Velgu;
-
   readonly replay: ReplayGuard;
   readonly presence: Presence;
   readonly discovery: Discovery;
@@ -81,25 +80,6 @@ export class Velgu extends NodeCore {
       scheduleBackup: () => this.backupSoon(),
       window: { openKey: () => this.near.openKey(), closeEnded: () => this.near.closeEnded() },
     });
-    this.phoneStatus = new PhoneStatus(this, { _send: (peer, message) => this._send(peer, message) });
-    this.locateCalls = new LocateAndCalls(this, { sendStatus: () => this.sendStatus() });
-    this.browsing = new MediaBrowsing(this, {
-      sendFiles: (peer, paths, deleteAfter) => this.sendFiles(peer, paths, deleteAfter),
-    });
-    this.clipboard = new Clipboard(this, {
-      send: (peer, message) => this._send(peer, message),
-      addHistory: (item) => this._addHistory(item),
-    });
-    this.mirroring = new NotificationMirror(this, { _send: (peer, message) => this._send(peer, message) });
-    this.commands = new Commands(
-      this,
-      {
-        addHistory: (item) => this._addHistory(item),
-        addClip: (text, from) => this.clipboard._addClip(text, from),
-        onUnpairNotice: (peer) => this.pairing.onUnpairNotice(peer),
-      },
-      { status: this.phoneStatus, locateCalls: this.locateCalls, media: this.browsing },
-    );
     this.sessions = new VelguSessions<Peer>(this, {
       sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
@@ -116,6 +96,7 @@ export class Velgu extends NodeCore {
       onMessage: (peer, message) => this.commands._onMessage(peer, message),
       addHistory: (item) => this._addHistory(item),
     });
+    this.phoneStatus = new PhoneStatus(this, this.channel);
     // Until relay links land: no relay link to stop.
     this.pairing = new Pairing(this, {
       _firstReachable: (addresses, port, timeout, expectedId) =>
@@ -137,6 +118,17 @@ export class Velgu extends NodeCore {
         transfer.status = "failed";
       },
       addHistory: (item) => this._addHistory(item),
+    });
+    this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
+    this.browsing = new MediaBrowsing(this, this.files);
+    this.clipboard = new Clipboard(this, this.channel);
+    this.mirroring = new NotificationMirror(this, this.channel);
+    this.commands = new Commands(this, {
+      status: this.phoneStatus,
+      locateCalls: this.locateCalls,
+      media: this.browsing,
+      clipboard: this.clipboard,
+      pairing: this.pairing,
     });
     this.received = new ReceivedNotice(this);
     this.receiving = new FileReceive(this, this.received, {
@@ -167,29 +159,17 @@ export class Velgu extends NodeCore {
       nearOffer: (req, res) => this.near._handleOffer(req, res),
       nearFile: (req, res) => this.near._handleNearFile(req, res),
     });
-    this.backup = new Backup(this, {
-      sendFile: (peer, path, transfer) => this.files._sendFile(peer, path, transfer),
-    });
-    this.remote = new Remote(this, {
-      send: (peer, message) => this._send(peer, message),
-      sendFiles: (peer, paths, deleteAfter, print) => this.sendFiles(peer, paths, deleteAfter, print),
-    });
-    this.wakeOnLan = new WakeOnLan(this, {
-      localAddresses: () => this.localAddresses(),
-      openSocket: openBroadcastSocket,
-    });
-    this.bt = new BtHub(this, {
-      _addHistory: (item) => this._addHistory(item),
-      _cleanupLater: () => this.files._cleanupLater(),
-      _notifyReceived: (peer, label, location, name) =>
-        this.received._notifyReceived(peer, label, location, name),
-      offerNotice: (name, count, total) => this.near.offerNotice(name, count, total),
-    });
+    this.backup = new Backup(this, this.files);
+    this.remote = new Remote(this, this.channel, this.files);
+    this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
+    const notice = new OfferNotice(this);
+    this.bt = new BtHub(this, { files: this.files, received: this.received, notice });
     this.near = new Nearby(this, {
-      _announce: () => this._announce(),
-      _fresh: (msg) => this.replay._fresh(msg),
-      _receiveStream: (stream, peer, meta) => this.receiving._receiveStream(stream, peer, meta),
+      discovery: this.discovery,
+      replay: this.replay,
+      receiving: this.receiving,
       bt: this.bt,
+      notice,
     });
   }
 
@@ -198,12 +178,9 @@ export class Velgu extends NodeCore {
     this.started = true;
     this._prefs = await this.openSettings();
     const prefs = this._prefs;
-    const storedId = readText(prefs, "id");
-    if (storedId) this.id = storedId;
-    else {
-      this.id = b64u(randomBytes(12, this.random));
-      await prefs.set("id", this.id);
-    }
+    // Read before the id: the id is kept beside the peers too, and restored from there.
+    this.peers = await this.loadPeers();
+    this.id = await this.loadIdentity(prefs);
     this.background = readFlag(prefs, "background", true);
     this.mirror = readFlag(prefs, "mirror", false);
     this.relay = readFlag(prefs, "relay", true);
@@ -218,7 +195,7 @@ export class Velgu extends NodeCore {
     this.selectedId = readText(prefs, "selected");
     const storedName = readText(prefs, "name");
     this.name = storedName ? storedName : await this._defaultName();
-    this.peers = await this.loadPeers();
+    this.storeProblem = [...(prefs.setAside ?? []), ...(this.secure.setAside ?? [])];
     const history = readText(prefs, "history");
     if (history !== undefined) this.history = decodeHistory(history);
     await this.native._call("multicast");
@@ -231,6 +208,34 @@ export class Velgu extends NodeCore {
     await this.discovery._startDiscovery();
     this.armTimers();
     this.notify();
+  }
+
+  /**
+   * This device's id. The peers know the phone by it, so it is kept with them in the encrypted
+   * store as well as in the settings: a lost or damaged settings file gets it back from there,
+   * and a new one is made only on a first start.
+   */
+  private async loadIdentity(prefs: SettingsStore): Promise<string> {
+    const inSettings = readText(prefs, "id") || undefined;
+    let kept: string | undefined;
+    try {
+      kept = (await this.secure.read("id")) || undefined;
+    } catch (err) {
+      this.log(`stored id unreadable: ${(err as Error).message}`);
+    }
+    let id = kept ?? inSettings;
+    if (kept && inSettings && kept !== inSettings && this.peers.length === 0) id = inSettings;
+    if (!id) {
+      if (this.peers.length > 0)
+        this.log("no stored id left beside the peers: they will not know this device");
+      id = b64u(randomBytes(12, this.random));
+    }
+    if (id !== inSettings) {
+      if (inSettings) this.log("the settings held another id than the one kept with the peers");
+      await prefs.set("id", id);
+    }
+    if (id !== kept) await this.secure.write("id", id).catch((err) => this.log(`id not kept: ${err}`));
+    return id;
   }
 
   private async loadPeers(): Promise<Peer[]> {
@@ -452,12 +457,6 @@ export class Velgu extends NodeCore {
     this.notify();
   }
 
-  async _addHistory(item: HistoryItem): Promise<void> {
-    this.history = withHistoryItem(this.history, item);
-    await this.prefs.set("history", encodeHistory(this.history));
-    this.notify();
-  }
-
   async clearHistory(): Promise<void> {
     this.history = [];
     await this.prefs.remove("history");
@@ -532,14 +531,7 @@ export class Velgu extends NodeCore {
     onCode: (digits: string) => void,
     onBatch: (batch: string) => void,
   ): Promise<string | undefined> {
-    const { files } = this;
-    const services = {
-      _writeFrames: files._writeFrames.bind(files),
-      _fileMeta: files._fileMeta.bind(files),
-      _cleanupLater: files._cleanupLater.bind(files),
-      _addHistory: (item: HistoryItem) => this._addHistory(item),
-    };
-    return sendNearby(this, services, device, paths, onCode, onBatch);
+    return sendNearby(this, this.files, device, paths, onCode, onBatch);
   }
 
   dismissIncoming(): void {

@@ -12,9 +12,12 @@ import { _safeName, FALLBACK_NAME } from "../models/safe-names.js";
 import { ActiveTransfer } from "../models/transfer.js";
 import type { Native } from "../native/native.js";
 import { VelguEvent } from "../node/events.js";
+import type { FileSend } from "../transfers/file-send.js";
+import type { ReceivedNotice } from "../transfers/received-notice.js";
 import { type BtDevice, BtSend, senderLabel } from "./bt-send.js";
 import { regularFiles } from "./near-send.js";
 import { cutChars, MAX_NAME_CHARS, MAX_OFFER_FILES, NearOffer, OFFER_LIFE_MS } from "./offer.js";
+import type { OfferNotice } from "./offer-notice.js";
 
 const PERMISSION_POLL_MS = 500;
 const PERMISSION_POLLS = 60;
@@ -35,15 +38,14 @@ export interface BtHubContext {
   readonly transfers: ActiveTransfer[];
   notify(): void;
   _emit(event: VelguEvent): void;
+  _addHistory(item: HistoryItem): Promise<void>;
 }
 
 /** The services the hub hands its outcomes to. */
 export interface BtHubServices {
-  _addHistory(item: HistoryItem): Promise<void>;
-  _cleanupLater(): void;
-  _notifyReceived(peer: Peer, label: string, location: string, name: string): void;
-  /** The notification of an offer, as for LAN offers. */
-  offerNotice(name: string, count: number, total: number): void;
+  files: Pick<FileSend, "_cleanupLater">;
+  received: Pick<ReceivedNotice, "_notifyReceived">;
+  notice: OfferNotice;
 }
 
 function text(event: Record<string, unknown>, key: string): string | undefined {
@@ -221,7 +223,7 @@ export class BtHub {
     );
     this.offers.set(id, offer);
     this.ctx._emit(new VelguEvent("nearOffer", undefined, undefined, offer));
-    this.services.offerNotice(name, files.length, total);
+    this.services.notice.show(name, files.length, total);
     this.ctx.notify();
   }
 
@@ -298,7 +300,7 @@ export class BtHub {
       );
       if ([...send.transfers.values()].every((t) => t.finished)) {
         send._set("bitti");
-        this.services._cleanupLater();
+        this.services.files._cleanupLater();
       }
     }
     this.ctx.notify();
@@ -348,10 +350,10 @@ export class BtHub {
     if (location !== undefined) {
       const peer = this._tempPeer(id, from);
       ctx._emit(new VelguEvent("received", peer, name));
-      this.services._notifyReceived(peer, name, location, name);
+      this.services.received._notifyReceived(peer, name, location, name);
     }
     ctx.notify();
-    this.services._cleanupLater();
+    this.services.files._cleanupLater();
   }
 
   private disconnected(id: string): void {
@@ -363,7 +365,7 @@ export class BtHub {
       if (send.state === "baglaniyor" || send.state === "onay") send._set("hata", L("Bağlantı kurulamadı"));
       else if (records.some((r) => r.status === "done")) send._set("bitti");
       else send._set("hata", L("Bağlantı koptu"));
-      this.services._cleanupLater();
+      this.services.files._cleanupLater();
     }
     const peerId = PEER_PREFIX + id;
     for (const [pid, record] of this.incoming) {
@@ -400,7 +402,7 @@ export class BtHub {
   }
 
   private history(item: HistoryItem): Promise<void> {
-    return this.services
+    return this.ctx
       ._addHistory(item)
       .catch((err) => this.ctx.log(`history not saved: ${(err as Error).message}`));
   }

@@ -16,7 +16,8 @@ import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import { ActiveTransfer, type TransferStatus } from "../models/transfer.js";
 import type { NearbyDevice } from "../node/node-core.js";
-import { type JsonObject, parseJson } from "../wire/json.js";
+import type { FileSend } from "../transfers/file-send.js";
+import { parseJson } from "../wire/json.js";
 import { NEAR_PEER_PREFIX } from "./nearby.js";
 import { acceptedAnswer, NEAR_SALT, nearSas, offerBodyJson } from "./offer.js";
 
@@ -38,15 +39,11 @@ export interface NearSendContext {
   readonly name: string;
   readonly transfers: ActiveTransfer[];
   notify(): void;
+  _addHistory(item: HistoryItem): Promise<void>;
 }
 
 /** The file-sending pieces a nearby send shares with paired sends. */
-export interface NearSendServices {
-  _writeFrames(body: Writable, file: string, transfer: ActiveTransfer, key: PairKey): Promise<void>;
-  _fileMeta(transfer: ActiveTransfer): JsonObject;
-  _cleanupLater(): void;
-  _addHistory(item: HistoryItem): Promise<void>;
-}
+export type NearSendFiles = Pick<FileSend, "_writeFrames" | "_fileMeta" | "_cleanupLater">;
 
 export interface NearFile {
   path: string;
@@ -62,7 +59,7 @@ export interface NearFile {
  */
 export async function sendNearby(
   ctx: NearSendContext,
-  services: NearSendServices,
+  sending: NearSendFiles,
   device: NearbyDevice,
   paths: readonly string[],
   onCode: (digits: string) => void,
@@ -114,7 +111,7 @@ export async function sendNearby(
     if (status !== 200) return L("{0} şu an almıyor", [device.name]);
     if (!acceptedAnswer(answer)) return L("{0} reddetti", [device.name]);
     const offerId = typeof answer.offer === "string" ? answer.offer : "";
-    await sendBatch(ctx, services, device, offerId, key, files, onBatch);
+    await sendBatch(ctx, sending, device, offerId, key, files, onBatch);
     return undefined;
   } catch (err) {
     ctx.log(`nearby send to ${device.id}: ${(err as Error).message}`);
@@ -150,7 +147,7 @@ export async function regularFiles(paths: readonly string[]): Promise<NearFile[]
 
 async function sendBatch(
   ctx: NearSendContext,
-  services: NearSendServices,
+  sending: NearSendFiles,
   device: NearbyDevice,
   offerId: string,
   key: PairKey,
@@ -176,9 +173,9 @@ async function sendBatch(
     transfer.status = "running";
     ctx.notify();
     try {
-      const meta = b64u(await key.sealJson(services._fileMeta(transfer)));
+      const meta = b64u(await key.sealJson(sending._fileMeta(transfer)));
       const status = await postNearFile(ctx.clock, device, offerId, meta, transfer, (body) =>
-        services._writeFrames(body, file.path, transfer, key),
+        sending._writeFrames(body, file.path, transfer, key),
       );
       transfer.status = status === 200 ? "done" : "failed";
     } catch (err) {
@@ -189,7 +186,7 @@ async function sendBatch(
       ctx.notify();
     }
     const { name, size } = transfer;
-    await services
+    await ctx
       ._addHistory(
         new HistoryItem("file", name, false, device.name, ctx.clock.now(), {
           size,
@@ -200,7 +197,7 @@ async function sendBatch(
       )
       .catch((err) => ctx.log(`history not saved: ${(err as Error).message}`));
   }
-  services._cleanupLater();
+  sending._cleanupLater();
 }
 
 function fallenStatus(transfer: ActiveTransfer): TransferStatus {

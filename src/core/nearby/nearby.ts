@@ -1,6 +1,4 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Readable } from "node:stream";
-import { L } from "../../l10n/l10n.js";
 import type { Clock, TimerHandle } from "../base/clock.js";
 import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes, unb64u } from "../crypto/bytes.js";
@@ -10,12 +8,15 @@ import type { RandomSource } from "../crypto/random.js";
 import { headerText, remoteAddress } from "../lan/headers.js";
 import { drain, readAll, reply, replyJson } from "../lan/http-reply.js";
 import { SMALL_LIMIT } from "../lan/limits.js";
-import { formatSize } from "../models/files.js";
 import { Peer } from "../models/peer.js";
-import type { Notifier } from "../native/native.js";
+import type { Discovery } from "../node/discovery.js";
 import { VelguEvent } from "../node/events.js";
+import type { ReplayGuard } from "../node/replay-guard.js";
+import type { FileReceive } from "../transfers/file-receive.js";
 import { type JsonObject, parseJsonObject } from "../wire/json.js";
+import type { BtHub } from "./bt-hub.js";
 import { FileAllowance, NEAR_SALT, NearOffer, nearSas, OFFER_LIFE_MS, readOfferRequest } from "./offer.js";
+import type { OfferNotice } from "./offer-notice.js";
 
 /** The visibility window lasts this long. */
 export const WINDOW_MS = 600_000;
@@ -27,8 +28,6 @@ export const OFFER_HOLD_MS = 90_000;
 export const MAX_WAITING = 20;
 /** Offers waiting for an answer from one address: a device on the LAN cannot take every place. */
 export const MAX_WAITING_PER_ADDRESS = 2;
-/** At most one offer notification this often, however many offers come. */
-export const OFFER_NOTICE_GAP_MS = 5_000;
 const OFFER_ID_BYTES = 9;
 /** Temporary peers of nearby exchanges have ids that no paired device has. */
 export const NEAR_PEER_PREFIX = "yakin:";
@@ -38,27 +37,19 @@ export interface NearbyContext {
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly log: DebugLog;
-  readonly notifier: Notifier;
-  /** This device's name, as offers carry it. */
-  readonly name: string;
   notify(): void;
   _emit(event: VelguEvent): void;
 }
 
-/** What the window's Bluetooth side does; the hub, once it is there. */
-export interface NearbyRadio {
-  advertise(on: boolean): Promise<void>;
-  answer(offer: NearOffer, accept: boolean): Promise<void>;
-}
-
 /** The services nearby transfers use. */
 export interface NearbyServices {
-  /** Announces this device at once, "open" included while the window is open. */
-  _announce(): Promise<void>;
-  _fresh(message: JsonObject): boolean;
-  /** Reads a framed body into Downloads; true when the file came whole and was stored. */
-  _receiveStream(stream: Readable, peer: Peer, meta: JsonObject): Promise<boolean>;
-  bt: NearbyRadio;
+  /** Announces at once when the window opens or closes. */
+  discovery: Pick<Discovery, "_announce">;
+  replay: Pick<ReplayGuard, "_fresh">;
+  receiving: Pick<FileReceive, "_receiveStream">;
+  /** The window is advertised over Bluetooth too; answers to Bluetooth offers go there. */
+  bt: Pick<BtHub, "advertise" | "answer">;
+  notice: OfferNotice;
 }
 
 interface Waiter {
@@ -82,7 +73,6 @@ export class Nearby {
   private readonly allowances = new Map<string, FileAllowance>();
   /** Files being received per offer: a dropped offer's key is wiped only once they end. */
   private readonly receiving = new Map<string, number>();
-  private lastNoticeAt: number | undefined;
   private closeTimer: TimerHandle | undefined;
 
   constructor(
@@ -114,7 +104,7 @@ export class Nearby {
       this.radio(false);
       this.close();
     }
-    await this.services._announce().catch((err) => this.ctx.log(`announce failed: ${err}`));
+    await this.services.discovery._announce().catch((err) => this.ctx.log(`announce failed: ${err}`));
     this.ctx.notify();
   }
 
@@ -228,7 +218,7 @@ export class Nearby {
       req.socket.setTimeout(0);
       res.once("close", hungUp);
       ctx._emit(new VelguEvent("nearOffer", undefined, undefined, offer));
-      this.offerNotice(offer.name, offer.files.length, offer.total);
+      this.services.notice.show(offer.name, offer.files.length, offer.total);
       ctx.notify();
     });
   }
@@ -237,16 +227,6 @@ export class Nearby {
     let count = 0;
     for (const waiter of this.offerWaiters.values()) if (waiter.address === address) count++;
     return count;
-  }
-
-  /** The system notification of an offer, shown also in the foreground, at most once per 5 s. */
-  offerNotice(name: string, count: number, total: number): void {
-    const now = this.ctx.clock.now();
-    if (this.lastNoticeAt !== undefined && now - this.lastNoticeAt < OFFER_NOTICE_GAP_MS) return;
-    this.lastNoticeAt = now;
-    const title = L("{0} dosya göndermek istiyor", [name]);
-    const text = L("{0} öğe · {1}. Kabul etmek için Fenara Velgü'yü aç.", [String(count), formatSize(total)]);
-    this.ctx.notifier.show(title, text, true).catch((err) => this.ctx.log(`offer notice: ${err}`));
   }
 
   /** The user's answer from the dialog: completes a held LAN offer, or goes to the Bluetooth hub. */
@@ -272,7 +252,7 @@ export class Nearby {
     } catch {
       return refuse(req, res, 403);
     }
-    if (!this.services._fresh(meta)) return answer(req, res, 409);
+    if (!this.services.replay._fresh(meta)) return answer(req, res, 409);
     // Only what the user accepted may come: the names offered, each once, within the total.
     const name = meta.name;
     const size = typeof meta.size === "number" && Number.isFinite(meta.size) ? meta.size : 0;
@@ -289,7 +269,7 @@ export class Nearby {
     this.receiving.set(id, (this.receiving.get(id) ?? 0) + 1);
     let stored = false;
     try {
-      stored = await this.services._receiveStream(req, peer, meta);
+      stored = await this.services.receiving._receiveStream(req, peer, meta);
     } finally {
       const left = (this.receiving.get(id) ?? 1) - 1;
       if (left > 0) this.receiving.set(id, left);

@@ -4,10 +4,10 @@ import type { Clock, TimerHandle } from "../base/clock.js";
 import type { NodeConfig } from "../base/config.js";
 import { DEFAULT_PORT } from "../base/config.js";
 import type { DebugLog } from "../base/debug.js";
-import type { SecureStore, SettingsStore } from "../base/stores.js";
+import type { SecureStore, SetAside, SettingsStore } from "../base/stores.js";
 import type { RandomSource } from "../crypto/random.js";
 import type { ClipItem } from "../models/clip.js";
-import type { HistoryItem } from "../models/history.js";
+import { encodeHistory, type HistoryItem, withHistoryItem } from "../models/history.js";
 import type { IncomingText } from "../models/incoming.js";
 import type { Peer } from "../models/peer.js";
 import type { ActiveTransfer } from "../models/transfer.js";
@@ -86,6 +86,8 @@ export class NodeCore {
   locateAllowed = false;
   autoWake = false;
   callsAvailable = false;
+  /** Damaged store files that start-up moved aside (the last good generation was loaded instead). */
+  storeProblem: SetAside[] = [];
 
   private readonly stream = new EventStream();
   private readonly listeners = new Set<() => void>();
@@ -148,6 +150,13 @@ export class NodeCore {
   set selectedPeer(peer: Peer) {
     this.selectedId = peer.id;
     this.prefs.set("selected", peer.id).catch((err) => this.log(`saving selection failed: ${err}`));
+    this.notify();
+  }
+
+  /** Adds an item to the history the screens show, and stores the history. */
+  async _addHistory(item: HistoryItem): Promise<void> {
+    this.history = withHistoryItem(this.history, item);
+    await this.prefs.set("history", encodeHistory(this.history));
     this.notify();
   }
 
