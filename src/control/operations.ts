@@ -121,9 +121,13 @@ const OPERATIONS: Record<string, Operation> = {
   setBrowseAllowed: (node, args) => node.setBrowseAllowed(flag(args, "on")),
   setAutoWake: (node, args) => node.setAutoWake(flag(args, "on")),
   setBackup: (node, args) => (flag(args, "on") ? backupOn(node, args) : node.setBackup(false)),
-  // A clipboard the screen could not read comes without a text and counts as empty.
-  sendClipboard: (node, args) =>
-    node.sendClipboard(peerArg(node, args), typeof args.text === "string" ? args.text : undefined),
+  // A clipboard the screen could not read comes without a text: the phone's own clipboard is
+  // asked (where the host reaches it), else it counts as empty.
+  sendClipboard: async (node, args) => {
+    const peer = peerArg(node, args);
+    const own = typeof args.text === "string" ? args.text : await node.native._call("clipboardText");
+    return node.sendClipboard(peer, typeof own === "string" ? own : undefined);
+  },
   clearClipHistory: (node) => node.clearClipHistory(),
   input: (node, args) => {
     let fields: ReturnType<typeof readInputFields>;
