@@ -148,7 +148,7 @@ export class Nearby {
     const { ctx } = this;
     const body = await readAll(req, OFFER_LIMIT);
     const own = this.keyPair;
-    if (!this.isVisible || !own) return reply(res, 403);
+    if (!this.isVisible || !own) return reply(res, 403, undefined, undefined, true);
     let json: JsonObject;
     try {
       json = parseJsonObject(body);
