@@ -24,7 +24,10 @@ export async function sendAndFollow(control: ControlClient, peer: string, paths:
   let latest: TransferJson[] = [];
   let wake: (() => void) | undefined;
   let closed = false;
+  // What the node told the user about the batch (a file too big for the relay, say).
+  const told: string[] = [];
   const ws = await control.watch((push) => {
+    if (push.type === "event" && push.event.kind === "error" && push.event.text) told.push(push.event.text);
     if (push.type !== "state") return;
     latest = push.state.transfers;
     wake?.();
@@ -55,6 +58,7 @@ export async function sendAndFollow(control: ControlClient, peer: string, paths:
         }
         if (records.every((t) => FINISHED.has(t.status))) {
           for (const t of records) process.stdout.write(`${t.status.padEnd(9)} ${shownName(t)}\n`);
+          for (const text of new Set(told)) process.stderr.write(`${text}\n`);
           return records.every((t) => t.status === "done") ? 0 : 1;
         }
         if (closed) throw new Error("Fenara Velgü stopped before the batch ended");
