@@ -43,7 +43,8 @@ const USAGE = `usage: velgu <command>
   backup on [--all] [--peer <id>]
                         back up new photos to a computer (--all: the whole library)
   backup off            stop the photo backup
-  computer [options]    run as the user's computer, the phone's counterpart (--help: its options)`;
+  computer [options]    run as the user's computer, the phone's counterpart (--help: its options)
+  relay [options]       run the relay service (--help: its options)`;
 
 /** Thrown for arguments the command line does not know. */
 export class UsageError extends Error {}
@@ -211,6 +212,19 @@ const COMMANDS: Record<string, Command> = {
       return await runComputer(args);
     } catch (err) {
       if (err instanceof ComputerArgsError) throw new UsageError(err.message);
+      throw err;
+    }
+  },
+  relay: async (args) => {
+    const { RELAY_USAGE, RelayArgsError, runRelay } = await import("../../relay/cli.js");
+    if (args.includes("--help")) {
+      process.stdout.write(`usage: velgu\n${RELAY_USAGE}\n`);
+      return 0;
+    }
+    try {
+      return await runRelay(args);
+    } catch (err) {
+      if (err instanceof RelayArgsError) throw new UsageError(err.message);
       throw err;
     }
   },
