@@ -27,6 +27,9 @@ afterEach(async () => {
   for (const node of started.splice(0)) await node.shutdown();
 });
 
+/** Waits allow for a machine loaded by the other test files. */
+const LOADED = { timeout: 10_000, interval: 20 };
+
 const hash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 interface Answer {
@@ -131,7 +134,7 @@ function postOffer(
 
 /** The offer the node holds once the request reached it. */
 async function heldOffer(node: Velgu, count = 1): Promise<NearOffer> {
-  await vi.waitFor(() => expect(node.near.offerWaiters.size).toBe(count));
+  await vi.waitFor(() => expect(node.near.offerWaiters.size).toBe(count), LOADED);
   return [...node.offers.values()][count - 1]!;
 }
 
@@ -324,7 +327,7 @@ describe("offers on the receiving side", () => {
     expect(offer.files).toHaveLength(500);
     expect(offer.name).toBe("Ali Telefon");
     expect(offer.digits).toBe(nearSas(first.key!.keyBytes));
-    await vi.waitFor(() => expect(events.map((e) => e.kind)).toContain("nearOffer"));
+    await vi.waitFor(() => expect(events.map((e) => e.kind)).toContain("nearOffer"), LOADED);
     postOffer(node, ["b"], 1, { localAddress: "127.0.1.2" });
     await heldOffer(node, 2);
     clock.advance(5_000);
@@ -410,7 +413,7 @@ describe("offers on the receiving side", () => {
     const { req } = postOffer(node, ["a"], 1);
     await heldOffer(node);
     req.destroy();
-    await vi.waitFor(() => expect(node.offers.size).toBe(0));
+    await vi.waitFor(() => expect(node.offers.size).toBe(0), LOADED);
     expect(node.near.offerWaiters.size).toBe(0);
   });
 
@@ -485,8 +488,9 @@ describe("files of an accepted offer", () => {
     const { key, id, held } = await accepted(node, ["a", "b"], 600_000);
     const status = await postFile(node, id, key, "a", randomBytes(300_000), {
       between: async () => {
-        await vi.waitFor(() =>
-          expect(node.transfers.some((t) => t.incoming && t.status === "running")).toBe(true),
+        await vi.waitFor(
+          () => expect(node.transfers.some((t) => t.incoming && t.status === "running")).toBe(true),
+          LOADED,
         );
         await node.setVisible(false);
         expect(held.key!.keyBytes.some((b) => b !== 0)).toBe(true);
