@@ -9,8 +9,8 @@ import { PairKey } from "../../../src/core/crypto/keys.js";
 import { PairCrypto } from "../../../src/core/crypto/pair-crypto.js";
 import { NEAR_SALT, type NearOffer, nearSas } from "../../../src/core/nearby/offer.js";
 import type { VelguEvent } from "../../../src/core/node/events.js";
-import { LanServer } from "../../../src/core/node/lan-server.js";
-import type { NearbyDevice, NodeCore } from "../../../src/core/node/node-core.js";
+import { SERVER_LIMITS, type ServerLimits } from "../../../src/core/node/lan-server.js";
+import type { NearbyDevice } from "../../../src/core/node/node-core.js";
 import type { Velgu } from "../../../src/core/velgu.js";
 import { fileMetaJson } from "../../../src/core/wire/file-meta.js";
 import { stamp } from "../../../src/core/wire/message.js";
@@ -18,7 +18,7 @@ import { moveIntoFolder } from "../../../src/host/downloads.js";
 import { ScriptedHost } from "../../../src/host/scripted-host.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { sealedBody } from "../../support/file-bodies.js";
-import { makeTestNode, portBlock } from "../../support/test-node.js";
+import { makeTestNode } from "../../support/test-node.js";
 
 const started: Velgu[] = [];
 const open: ClientRequest[] = [];
@@ -38,7 +38,7 @@ interface Answer {
 }
 
 /** A node on loopback whose native side stores received files in a folder of its own. */
-async function startNode(name: string, clock?: FakeClock) {
+async function startNode(name: string, clock?: FakeClock, limits?: ServerLimits) {
   const downloads = mkdtempSync(join(tmpdir(), "velgu-near-dl-"));
   const host = new ScriptedHost({
     deviceName: name,
@@ -46,6 +46,7 @@ async function startNode(name: string, clock?: FakeClock) {
       `file://${await moveIntoFolder(downloads, String(args.path), String(args.name), String(args.sub))}`,
   });
   const { node, secure } = makeTestNode({ host, clock });
+  if (limits) node.lan.limits = limits;
   await node.start();
   started.push(node);
   const events: VelguEvent[] = [];
@@ -367,29 +368,14 @@ describe("offers on the receiving side", () => {
   });
 
   it("is not cut off by the server's idle limit while it waits for the answer", async () => {
-    const { node } = await startNode("Alıcı");
+    // An idle limit short enough to pass in a test.
+    const { node } = await startNode("Alıcı", undefined, { ...SERVER_LIMITS, idleMs: 200 });
     await node.setVisible(true);
-    // A second server of the node's routes whose idle limit is short enough to pass in a test.
-    const core = {
-      config: { httpPorts: portBlock() },
-      log: () => {},
-      peerById: () => undefined,
-    } as unknown as NodeCore;
-    const server = new LanServer(
-      core,
-      { ...node.lan.routes },
-      { idleMs: 200, headersMs: 5_000, perAddress: 16, total: 64 },
-    );
-    await server._startServer();
-    try {
-      const offer = postOffer({ ...node, port: core.port, near: node.near } as unknown as Velgu, ["a"], 1);
-      const held = await heldOffer(node);
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      await node.answerOffer(held, true);
-      expect((await offer.answer).json).toEqual({ ok: true, offer: held.id });
-    } finally {
-      await server.close();
-    }
+    const offer = postOffer(node, ["a"], 1);
+    const held = await heldOffer(node);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await node.answerOffer(held, true);
+    expect((await offer.answer).json).toEqual({ ok: true, offer: held.id });
   });
 
   it("declines after 90 s of silence, and a late answer changes nothing", async () => {
