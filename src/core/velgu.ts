@@ -1,8 +1,13 @@
+import type { Socket } from "node:dgram";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { L } from "../l10n/l10n.js";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
 import type { SettingsStore } from "./base/stores.js";
+import type { CodeReceive } from "./codes/code-receive.js";
+import type { CodeSend } from "./codes/code-send.js";
+import { VelguCode } from "./codes/codes.js";
+import type { ParsedCode } from "./codes/words.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
 import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
@@ -73,6 +78,7 @@ export class Velgu extends NodeCore {
   readonly delivery: RelayDelivery<Peer>;
   /** Replies to recent requests, for relayed copies of requests already carried out. */
   readonly replies: ReplyCache;
+  readonly code: VelguCode;
   private readonly timers: TimerHandle[] = [];
   private backupTimer?: TimerHandle;
 
@@ -188,11 +194,34 @@ export class Velgu extends NodeCore {
       this.replies,
       notices,
     );
+    this.code = new VelguCode(this, {
+      writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
+      fileMeta: (transfer) => this.files._fileMeta(transfer),
+      cancelBatch: (batch) => this.files.cancelBatch(batch),
+      cleanupLater: () => this.files._cleanupLater(),
+      addHistory: (item) => this._addHistory(item),
+      fresh: (msg) => this.replay._fresh(msg),
+      receiveStream: (stream, peer, meta, relay) => this.receiving._receiveStream(stream, peer, meta, relay),
+    });
   }
 
   /** The relay links by peer id. */
   get relays(): ReadonlyMap<string, RelayLink<Peer>> {
     return this.relayLinks.relays;
+  }
+
+  /** The port the LAN server listens on. */
+  get port(): number {
+    return this.lan.port;
+  }
+
+  /** The discovery socket, owned by discovery; replaceable so a test can watch what goes out. */
+  get udp(): Socket | undefined {
+    return this.discovery.udp;
+  }
+
+  set udp(socket: Socket | undefined) {
+    this.discovery.udp = socket;
   }
 
   async start(): Promise<void> {
@@ -541,6 +570,20 @@ export class Velgu extends NodeCore {
     return this.pairing.unpair(peer);
   }
 
+  /** Starts a one-off transfer of the files to whoever types the code it shows. */
+  sendWithCode(paths: readonly string[]): Promise<CodeSend> {
+    return this.code.sendWithCode(paths);
+  }
+
+  /** Starts receiving by a typed code; nothing when the text is not a code. */
+  receiveWithCode(text: string): CodeReceive | undefined {
+    return this.code.receiveWithCode(text);
+  }
+
+  parseCode(text: string): ParsedCode | undefined {
+    return this.code.parseCode(text);
+  }
+
   dismissIncoming(): void {
     this.incoming = undefined;
     this.notify();
@@ -549,9 +592,10 @@ export class Velgu extends NodeCore {
   /** Ends the app cleanly: timers stopped, sockets closed, settings and peers written. */
   async shutdown(): Promise<void> {
     for (const timer of this.timers.splice(0)) this.clock.clear(timer);
-    if (this.shellTimer) this.clock.clear(this.shellTimer);
+    this.local.close();
     if (this.backupTimer) this.clock.clear(this.backupTimer);
     this.remote.close();
+    await this.code.close();
     this.discovery.close();
     this.presence.close();
     await this.relayLinks.closeAll();
