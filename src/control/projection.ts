@@ -5,9 +5,10 @@ import type { HistoryItem } from "../core/models/history.js";
 import type { Peer } from "../core/models/peer.js";
 import { APP_VERSION } from "../core/node/config.js";
 import type { VelguEvent } from "../core/node/events.js";
+import type { TransferJson } from "../core/node/transfer.js";
 import type { Velgu } from "../core/node/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
-import type { EventJson, NodeState, PeerStatus, PeerSummary, StatusJson } from "./protocol.js";
+import type { EventJson, HistoryJson, NodeState, PeerStatus, PeerSummary, StatusJson } from "./protocol.js";
 
 /** What `velgu status --json` prints; never a key. */
 export function statusOf(node: Velgu): StatusJson {
@@ -49,8 +50,21 @@ function peerStatusOf(node: Velgu, p: Peer, now: number): PeerStatus {
   };
 }
 
-/** The snapshot the screens read after every notification. */
+/** The snapshot the screens start from; later pushes carry only its changes. */
 export function stateOf(node: Velgu): NodeState {
+  return { ...membersOf(node), transfers: transfersOf(node), history: historyOf(node) };
+}
+
+export function transfersOf(node: Velgu): TransferJson[] {
+  return node.transfers.map((t) => t.toJson());
+}
+
+export function historyOf(node: Velgu): HistoryJson[] {
+  return node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson()));
+}
+
+/** Everything of the state but the transfers and the history, which are followed apart. */
+export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history"> {
   const now = node.now();
   return {
     ...statusOf(node),
@@ -60,8 +74,6 @@ export function stateOf(node: Velgu): NodeState {
       clipAt: p.clipAt ?? null,
     })),
     selectedId: node.selected?.id ?? null,
-    transfers: node.transfers.map((t) => t.toJson()),
-    history: node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson())),
     incoming: node.incoming
       ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
       : null,

@@ -26,11 +26,13 @@ import { Presence } from "./presence.js";
 import { ReceivedNotice } from "./received-notice.js";
 import { Remote, type ScreenshotOutcome } from "./remote.js";
 import { ReplayGuard } from "./replay-guard.js";
+import { SaveWindow } from "./save-window.js";
 import { readFlag, readInt, readText } from "./settings-read.js";
 import { PhoneStatus } from "./status.js";
 import { openBroadcastSocket, WakeOnLan } from "./wake.js";
 
 const DEFAULT_NAME = "Android telefon";
+const HISTORY_SAVE_MS = 250;
 
 /**
  * The node: one object per running app, composed of one service per concern. It builds them in
@@ -64,6 +66,8 @@ export class Velgu extends NodeCore {
   readonly wakeOnLan: WakeOnLan;
   private readonly timers: TimerHandle[] = [];
   private backupTimer?: TimerHandle;
+  /** A batch of many small files changes the history many times a second: one save per 250 ms carries them. */
+  private readonly historySaves = new SaveWindow(this.clock, HISTORY_SAVE_MS, () => this.saveHistory());
 
   constructor(deps: NodeDeps) {
     super(deps);
@@ -129,6 +133,7 @@ export class Velgu extends NodeCore {
         transfer.status = "failed";
       },
       addHistory: (item) => this._addHistory(item),
+      flushHistory: () => this.flushHistory(),
     });
     this.received = new ReceivedNotice(this);
     this.receiving = new FileReceive(this, this.received, {
@@ -428,16 +433,36 @@ export class Velgu extends NodeCore {
     this.notify();
   }
 
-  async _addHistory(item: HistoryItem): Promise<void> {
+  /**
+   * Puts the entry first and tells the screens at once; completes when a save that holds it
+   * has ended (saves come at most every 250 ms, see `historySaves`).
+   */
+  _addHistory(item: HistoryItem): Promise<void> {
     this.history = withHistoryItem(this.history, item);
-    await this.prefs.set("history", encodeHistory(this.history));
     this.notify();
+    return this.historySaves.request();
+  }
+
+  /** Saves the history now when a change is waiting for its window; a batch's end and a stop call it. */
+  flushHistory(): Promise<void> {
+    return this.historySaves.flush();
   }
 
   async clearHistory(): Promise<void> {
     this.history = [];
-    await this.prefs.remove("history");
+    this.historySaves.request();
+    await this.historySaves.flush();
     this.notify();
+  }
+
+  /** The whole list as it is now; an empty one removes the setting. */
+  private async saveHistory(): Promise<void> {
+    try {
+      if (this.history.length === 0) await this.prefs.remove("history");
+      else await this.prefs.set("history", encodeHistory(this.history));
+    } catch (err) {
+      this.log(`history not saved: ${(err as Error).message}`);
+    }
   }
 
   async openHistoryItem(item: HistoryItem): Promise<void> {
@@ -450,6 +475,11 @@ export class Velgu extends NodeCore {
   /** Starts sending files and folders to the peer; completes with the batch id once the batch is built. */
   sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
     return this.files.sendFiles(peer, paths, deleteAfter, print);
+  }
+
+  /** Sends a whole selection as successive batches of at most 2000 files; see `FileSend.sendSelection`. */
+  sendSelection(peer: Peer, paths: readonly string[]): Promise<{ batches: string[]; files: number }> {
+    return this.files.sendSelection(peer, paths);
   }
 
   cancelBatch(batch: string): void {
@@ -496,6 +526,7 @@ export class Velgu extends NodeCore {
     await this.lan.close();
     // Files cut off by the close leave no partial file behind.
     await this.receiving.settle();
+    await this.flushHistory();
     if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
   }
 }
