@@ -1,13 +1,13 @@
 import { mkdir } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { systemClock } from "../core/base/clock.js";
+import { LAN_PORTS, type NodeConfig } from "../core/base/config.js";
+import { debugLog } from "../core/base/debug.js";
 import { secureRandom } from "../core/crypto/random.js";
 import { Native, Notifier } from "../core/native/native.js";
-import { systemClock } from "../core/node/clock.js";
-import { LAN_PORTS, type NodeConfig } from "../core/node/config.js";
-import { debugLog } from "../core/node/debug.js";
-import { Velgu } from "../core/node/velgu.js";
 import { Oqs } from "../core/pq/oqs.js";
+import { Velgu } from "../core/velgu.js";
 import { DesktopHost, desktopDownloadsDir, desktopMediaDir } from "../host/desktop-host.js";
 import { EncryptedFileStore } from "../host/secure-file.js";
 import { FileSettingsStore } from "../host/settings-file.js";

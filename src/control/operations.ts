@@ -1,6 +1,6 @@
+import { VelguError } from "../core/base/velgu-error.js";
 import type { Peer } from "../core/models/peer.js";
-import type { Velgu } from "../core/node/velgu.js";
-import { VelguError } from "../core/node/velgu-error.js";
+import type { Velgu } from "../core/velgu.js";
 import { MessageFormatError } from "../core/wire/message.js";
 import { isMediaKey, isPowerAction, readInputFields } from "../core/wire/remote.js";
 import { L } from "../l10n/l10n.js";

@@ -1,7 +1,7 @@
 /** The control API between the running app and its screens and command line. */
 
 import type { HistoryJson as StoredHistoryJson } from "../core/models/history.js";
-import type { TransferJson } from "../core/node/transfer.js";
+import type { TransferJson } from "../core/models/transfer.js";
 import type { LangPref, ThemeChoice } from "../l10n/l10n.js";
 
 /** One peer as `velgu status --json` prints it: these members, in this order, for scripts. */

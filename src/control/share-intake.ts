@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { basename, isAbsolute, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { TooLarge } from "../core/node/http-reply.js";
+import { TooLarge } from "../core/lan/http-reply.js";
 
 /** A dropped file may be as large as a file a transfer may carry. */
 export const DROP_LIMIT = 100 * 1024 * 1024;

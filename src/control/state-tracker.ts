@@ -1,6 +1,6 @@
 import type { HistoryItem } from "../core/models/history.js";
-import type { ActiveTransfer, TransferJson } from "../core/node/transfer.js";
-import type { Velgu } from "../core/node/velgu.js";
+import type { ActiveTransfer, TransferJson } from "../core/models/transfer.js";
+import type { Velgu } from "../core/velgu.js";
 import { historyOf, membersOf } from "./projection.js";
 import type { StateChanges } from "./protocol.js";
 

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import type { TransferJson } from "../core/node/transfer.js";
+import type { TransferJson } from "../core/models/transfer.js";
 import type { ControlClient } from "./client.js";
 import type { NodeState } from "./protocol.js";
 

@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { link, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { type DebugLog, debugLog } from "../core/base/debug.js";
+import type { SecureStore } from "../core/base/stores.js";
 import { type RandomSource, secureRandom } from "../core/crypto/random.js";
-import { type DebugLog, debugLog } from "../core/node/debug.js";
-import type { SecureStore } from "../core/node/stores.js";
 import { TaskQueue, writeFileAtomic } from "./atomic-file.js";
 
 const KEY_BYTES = 32;

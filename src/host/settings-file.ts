@@ -1,7 +1,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type DebugLog, debugLog } from "../core/node/debug.js";
-import type { SettingsStore } from "../core/node/stores.js";
+import { type DebugLog, debugLog } from "../core/base/debug.js";
+import type { SettingsStore } from "../core/base/stores.js";
 import { TaskQueue, writeFileAtomic } from "./atomic-file.js";
 
 type Value = string | number | boolean;

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { PairKey, SessionKey } from "../../src/core/crypto/keys.js";
 import type { Peer } from "../../src/core/models/peer.js";
 import type { VelguEvent } from "../../src/core/node/events.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { ScriptedHost } from "../../src/host/scripted-host.js";
 import { makePeer, makeTestNode } from "../support/test-node.js";
 import {

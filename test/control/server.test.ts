@@ -7,7 +7,7 @@ import type { ControlFile, NodeState, Push } from "../../src/control/protocol.js
 import { ControlServer } from "../../src/control/server.js";
 import { applyChanges } from "../../src/control/state-changes.js";
 import { VelguEvent } from "../../src/core/node/events.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { request } from "../support/http.js";
 import { makeTestNode } from "../support/test-node.js";
 

@@ -5,7 +5,7 @@ import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { BadShare, DROP_LIMIT, sharedFiles, storeDrop } from "../../src/control/share-intake.js";
-import { TooLarge } from "../../src/core/node/http-reply.js";
+import { TooLarge } from "../../src/core/lan/http-reply.js";
 
 const body = (chunks: Buffer[]) => Readable.from(chunks) as unknown as IncomingMessage;
 

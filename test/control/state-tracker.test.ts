@@ -4,8 +4,8 @@ import type { NodeState } from "../../src/control/protocol.js";
 import { applyChanges } from "../../src/control/state-changes.js";
 import { StateTracker } from "../../src/control/state-tracker.js";
 import { HistoryItem } from "../../src/core/models/history.js";
-import { ActiveTransfer } from "../../src/core/node/transfer.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import { ActiveTransfer } from "../../src/core/models/transfer.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { makeTestNode } from "../support/test-node.js";
 
 const started: Velgu[] = [];

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { TransferJson } from "../../src/core/node/transfer.js";
+import type { TransferJson } from "../../src/core/models/transfer.js";
 import { cli, controlFixture } from "../support/control-cli.js";
 import type { PairedNodes } from "../support/paired-nodes.js";
 
