@@ -24,6 +24,7 @@ export function statusOf(node: Velgu): StatusJson {
       address: d.address,
       port: d.port,
     })),
+    storeProblem: node.storeProblem.length > 0 ? node.storeProblem.map((p) => ({ ...p })) : null,
   };
 }
 

@@ -45,6 +45,8 @@ export interface StatusJson {
   port: number;
   peers: PeerSummary[];
   pairable: PairableStatus[];
+  /** Damaged store files set aside at start (the last good generation was loaded); null when none. */
+  storeProblem: { store: "peers" | "settings"; path: string }[] | null;
 }
 
 /** A history entry as stored, and whether it has a picture to show. */

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TimerHandle } from "./base/clock.js";
 import { SaveWindow } from "./base/save-window.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
+import type { SettingsStore } from "./base/stores.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
 import { decodeHistory, encodeHistory, type HistoryItem, withHistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
@@ -180,12 +181,9 @@ export class Velgu extends NodeCore {
     this.started = true;
     this._prefs = await this.openSettings();
     const prefs = this._prefs;
-    const storedId = readText(prefs, "id");
-    if (storedId) this.id = storedId;
-    else {
-      this.id = b64u(randomBytes(12, this.random));
-      await prefs.set("id", this.id);
-    }
+    // Read before the id: the id is kept beside the peers too, and restored from there.
+    this.peers = await this.loadPeers();
+    this.id = await this.loadIdentity(prefs);
     this.background = readFlag(prefs, "background", true);
     this.mirror = readFlag(prefs, "mirror", false);
     this.relay = readFlag(prefs, "relay", true);
@@ -200,7 +198,7 @@ export class Velgu extends NodeCore {
     this.selectedId = readText(prefs, "selected");
     const storedName = readText(prefs, "name");
     this.name = storedName ? storedName : await this._defaultName();
-    this.peers = await this.loadPeers();
+    this.storeProblem = [...(prefs.setAside ?? []), ...(this.secure.setAside ?? [])];
     const history = readText(prefs, "history");
     if (history !== undefined) this.history = decodeHistory(history);
     await this.native._call("multicast");
@@ -212,6 +210,34 @@ export class Velgu extends NodeCore {
     await this.discovery._startDiscovery();
     this.armTimers();
     this.notify();
+  }
+
+  /**
+   * This device's id. The peers know the phone by it, so it is kept with them in the encrypted
+   * store as well as in the settings: a lost or damaged settings file gets it back from there,
+   * and a new one is made only on a first start.
+   */
+  private async loadIdentity(prefs: SettingsStore): Promise<string> {
+    const inSettings = readText(prefs, "id") || undefined;
+    let kept: string | undefined;
+    try {
+      kept = (await this.secure.read("id")) || undefined;
+    } catch (err) {
+      this.log(`stored id unreadable: ${(err as Error).message}`);
+    }
+    let id = kept ?? inSettings;
+    if (kept && inSettings && kept !== inSettings && this.peers.length === 0) id = inSettings;
+    if (!id) {
+      if (this.peers.length > 0)
+        this.log("no stored id left beside the peers: they will not know this device");
+      id = b64u(randomBytes(12, this.random));
+    }
+    if (id !== inSettings) {
+      if (inSettings) this.log("the settings held another id than the one kept with the peers");
+      await prefs.set("id", id);
+    }
+    if (id !== kept) await this.secure.write("id", id).catch((err) => this.log(`id not kept: ${err}`));
+    return id;
   }
 
   private async loadPeers(): Promise<Peer[]> {

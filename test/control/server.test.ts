@@ -58,7 +58,14 @@ describe("control server", () => {
     expect((await request(file.port, "GET", "/api/status", rebound)).status).toBe(403);
     const ok = await request(file.port, "GET", "/api/status", { host, "x-velgu-token": file.token });
     expect(ok.status).toBe(200);
-    expect(Object.keys(JSON.parse(ok.body.toString()))).toEqual(["id", "name", "port", "peers", "pairable"]);
+    expect(Object.keys(JSON.parse(ok.body.toString()))).toEqual([
+      "id",
+      "name",
+      "port",
+      "peers",
+      "pairable",
+      "storeProblem",
+    ]);
   });
 
   it.each([

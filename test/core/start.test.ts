@@ -34,6 +34,32 @@ describe("node start-up", () => {
     expect(host.calls.some((c) => c.method === "setBackground")).toBe(false);
   });
 
+  it("keeps a new id beside the peers as well as in the settings", async () => {
+    const { node, settings, secure } = await start();
+    expect(await secure.read("id")).toBe(node.id);
+    expect(settings.get("id")).toBe(node.id);
+  });
+
+  it.each([
+    ["missing", {}],
+    ["empty", { id: "" }],
+    ["another id", { id: "BBBBBBBBBBBBBBBB" }],
+  ])("with peers and the settings' id %s, takes the id kept beside the peers", async (_, prefs) => {
+    const secure = new MemorySecureStore({ peers: JSON.stringify([record("a")]), id: "AAAAAAAAAAAAAAAA" });
+    const settings = new MemorySettingsStore(prefs);
+    const { node } = await start({ secure, settings });
+    expect(node.id).toBe("AAAAAAAAAAAAAAAA");
+    expect(settings.get("id")).toBe("AAAAAAAAAAAAAAAA");
+    expect(node.peers.map((p) => p.id)).toEqual(["a"]);
+  });
+
+  it("copies the id of an earlier version's settings beside the peers", async () => {
+    const secure = new MemorySecureStore({ peers: JSON.stringify([record("a")]) });
+    const { node } = await start({ secure, settings: new MemorySettingsStore({ id: "CCCCCCCCCCCCCCCC" }) });
+    expect(node.id).toBe("CCCCCCCCCCCCCCCC");
+    expect(await secure.read("id")).toBe("CCCCCCCCCCCCCCCC");
+  });
+
   it("falls back to the default name when the native side has none", async () => {
     const { node } = await start({ host: new ScriptedHost({}) });
     expect(node.name).toBe("Android telefon");

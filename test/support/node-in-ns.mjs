@@ -218,7 +218,7 @@ const OPS = {
   // Where the desktop host stores received files, and the partial files still waiting.
   downloads: () => join(dataDir, "Downloads"),
   partials: () => {
-    const dir = join(dataDir, "tmp", "gelen");
+    const dir = join(dataDir, "gelen");
     return existsSync(dir) ? readdirSync(dir) : [];
   },
   notifications: () => notices,

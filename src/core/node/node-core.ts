@@ -4,7 +4,7 @@ import type { Clock, TimerHandle } from "../base/clock.js";
 import type { NodeConfig } from "../base/config.js";
 import { DEFAULT_PORT } from "../base/config.js";
 import type { DebugLog } from "../base/debug.js";
-import type { SecureStore, SettingsStore } from "../base/stores.js";
+import type { SecureStore, SetAside, SettingsStore } from "../base/stores.js";
 import type { RandomSource } from "../crypto/random.js";
 import type { ClipItem } from "../models/clip.js";
 import type { HistoryItem } from "../models/history.js";
@@ -86,6 +86,8 @@ export class NodeCore {
   locateAllowed = false;
   autoWake = false;
   callsAvailable = false;
+  /** Damaged store files that start-up moved aside (the last good generation was loaded instead). */
+  storeProblem: SetAside[] = [];
 
   private readonly stream = new EventStream();
   private readonly listeners = new Set<() => void>();

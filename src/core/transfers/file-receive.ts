@@ -2,6 +2,7 @@ import { type FileHandle, lstat, mkdir, open, readdir, rm } from "node:fs/promis
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import type { NodeConfig } from "../base/config.js";
 import { unb64u } from "../crypto/bytes.js";
 import type { Opened } from "../crypto/keys.js";
 import { readFileFrames } from "../lan/frame-input.js";
@@ -20,8 +21,14 @@ import type { ReceivedNotice } from "./received-notice.js";
 
 const INCOMING_FOLDER = "gelen";
 const PARTIAL = /^\.[A-Za-z0-9_-]{1,64}\.part$/;
-/** Partial files this old at start belong to no running transfer. */
-const STALE_PARTIAL_MS = 3_600_000;
+
+/**
+ * The folder of partial files: inside the app's own data folder, so no other user or instance
+ * shares it, and one app runs per data folder.
+ */
+export function incomingDirOf(config: NodeConfig): string {
+  return join(config.dataDir, INCOMING_FOLDER);
+}
 
 /** The parts of receiving that other services supply. */
 export interface FileReceiveHooks {
@@ -171,27 +178,28 @@ export class FileReceive {
 
   /** The folder of partial files, made when missing. */
   async _incomingDir(): Promise<string> {
-    const dir = join(this.core.config.tempDir, INCOMING_FOLDER);
+    const dir = incomingDirOf(this.core.config);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 
-  /** Removes partial files older than an hour, left by a run that ended mid-transfer. */
+  /**
+   * Removes every partial file: one app runs per data folder, so at start they all belong to a
+   * run that ended mid-transfer.
+   */
   async _sweepPartials(): Promise<void> {
-    const dir = join(this.core.config.tempDir, INCOMING_FOLDER);
+    const dir = incomingDirOf(this.core.config);
     let names: string[];
     try {
       names = await readdir(dir);
     } catch {
       return;
     }
-    const now = this.core.now();
     for (const name of names) {
       if (!PARTIAL.test(name)) continue;
       const path = join(dir, name);
       try {
-        const info = await lstat(path);
-        if (info.isFile() && now - info.mtimeMs > STALE_PARTIAL_MS) await rm(path, { force: true });
+        if ((await lstat(path)).isFile()) await rm(path, { force: true });
       } catch (err) {
         this.core.log(`partial file not swept: ${(err as Error).message}`);
       }

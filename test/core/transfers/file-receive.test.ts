@@ -5,7 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  utimesSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,7 +17,7 @@ import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import type { HistoryItem } from "../../../src/core/models/history.js";
 import type { VelguEvent } from "../../../src/core/node/events.js";
-import { FileReceive } from "../../../src/core/transfers/file-receive.js";
+import { FileReceive, incomingDirOf } from "../../../src/core/transfers/file-receive.js";
 import { ReceivedNotice } from "../../../src/core/transfers/received-notice.js";
 import { frameHead } from "../../../src/core/wire/frames.js";
 import { moveIntoFolder } from "../../../src/host/downloads.js";
@@ -59,7 +59,7 @@ function setup(options: { clock?: Clock; save?: unknown; key?: PairKey } = {}) {
     cleanupLater: () => {},
   });
   const partials = () => {
-    const dir = join(node.config.tempDir, "gelen");
+    const dir = incomingDirOf(node.config);
     return existsSync(dir) ? readdirSync(dir) : [];
   };
   return { node, host, key, peer, receive, history, events, downloads, partials };
@@ -278,18 +278,19 @@ describe("_receiveStream", () => {
 });
 
 describe("partial files at start", () => {
-  it("removes the partial files older than an hour and keeps the rest", async () => {
-    const clock = new FakeClock(Date.now());
-    const t = setup({ clock });
-    const dir = join(t.node.config.tempDir, "gelen");
+  it("removes every partial file, whatever its age, and keeps other files", async () => {
+    const t = setup();
+    const dir = incomingDirOf(t.node.config);
+    expect(dir.startsWith(t.node.config.dataDir)).toBe(true);
     mkdirSync(dir, { recursive: true });
-    const files = { ".old.part": 3_601_000, ".new.part": 3_000_000, "other.txt": 7_200_000 };
-    for (const [name, age] of Object.entries(files)) {
-      writeFileSync(join(dir, name), "x");
-      const when = new Date(clock.now() - age);
-      utimesSync(join(dir, name), when, when);
-    }
+    for (const name of [".old.part", ".new.part", "other.txt"]) writeFileSync(join(dir, name), "x");
     await t.receive._sweepPartials();
-    expect(readdirSync(dir).sort()).toEqual([".new.part", "other.txt"]);
+    expect(readdirSync(dir).sort()).toEqual(["other.txt"]);
+  });
+
+  it("makes the folder on first use, for the owner only", async () => {
+    const t = setup();
+    const dir = await t.receive._incomingDir();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 });

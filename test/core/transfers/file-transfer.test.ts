@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { ActiveTransfer } from "../../../src/core/models/transfer.js";
+import { incomingDirOf } from "../../../src/core/transfers/file-receive.js";
 import type { Velgu } from "../../../src/core/velgu.js";
 import { stamp } from "../../../src/core/wire/message.js";
 import { moveIntoFolder } from "../../../src/host/downloads.js";
@@ -47,7 +48,7 @@ async function pair(clock?: FakeClock) {
     return join(source, path);
   };
   const partials = () => {
-    const dir = join(computer.config.tempDir, "gelen");
+    const dir = incomingDirOf(computer.config);
     return existsSync(dir) ? readdirSync(dir) : [];
   };
   return { phone, computer, host, key, toComputer, toPhone, downloads, source, file, partials };

@@ -206,7 +206,7 @@ describeNetns("files between the phone and the computer on one LAN", () => {
       // Tried: refused, or taken by the closing server's queue and then cut off.
       expect(second?.name).toBe("next-in.bin");
       expect(["unreachable", "failed"]).toContain(second?.status);
-      expect(readdirSync(join(phoneData, "tmp", "gelen"))).toEqual([]);
+      expect(readdirSync(join(phoneData, "gelen"))).toEqual([]);
       expect(existsSync(join(phoneData, "Downloads", "big-in.bin"))).toBe(false);
     } finally {
       await fullLink(computerHost);
