@@ -31,6 +31,8 @@ const USAGE = `usage: velgu <command>
                         pair with a computer open for pairing by the code its window shows
   unpair <peer-id>      unpair a device on both sides
   share <path>...       hand files to the app as the share menu does (they go to the selected device)
+  share --text <text>   hand a text or a link to the app as the share menu does
+  stop-ring             stop the phone ringing
   clip <peer-id> <text> send a text as this phone's clipboard
   media <peer-id> <key> press a media key on a computer (${MEDIA_KEYS.join(", ")})
   power <peer-id> <action>
@@ -41,7 +43,8 @@ const USAGE = `usage: velgu <command>
   backup on [--all] [--peer <id>]
                         back up new photos to a computer (--all: the whole library)
   backup off            stop the photo backup
-  computer [options]    run as the user's computer, the phone's counterpart (--help: its options)`;
+  computer [options]    run as the user's computer, the phone's counterpart (--help: its options)
+  relay [options]       run the relay service (--help: its options)`;
 
 /** Thrown for arguments the command line does not know. */
 export class UsageError extends Error {}
@@ -178,10 +181,20 @@ const COMMANDS: Record<string, Command> = {
     return 0;
   },
   share: async (args) => {
+    if (args[0] === "--text") {
+      if (args.length !== 2) throw new UsageError("share --text needs one text (quoted)");
+      await (await client()).post("/api/share", { text: args[1] });
+      return 0;
+    }
     const unknown = args.find((a) => a.startsWith("--"));
     if (unknown !== undefined) throw new UsageError(`unknown argument: ${unknown}`);
     if (args.length === 0) throw new UsageError("share needs at least one file");
     await (await client()).post("/api/share", { files: args.map((a) => resolve(a)) });
+    return 0;
+  },
+  "stop-ring": async (args) => {
+    if (args.length > 0) throw new UsageError("stop-ring takes no arguments");
+    await (await client()).call("stopRing", {});
     return 0;
   },
   unpair: async (args) => {
@@ -199,6 +212,19 @@ const COMMANDS: Record<string, Command> = {
       return await runComputer(args);
     } catch (err) {
       if (err instanceof ComputerArgsError) throw new UsageError(err.message);
+      throw err;
+    }
+  },
+  relay: async (args) => {
+    const { RELAY_USAGE, RelayArgsError, runRelay } = await import("../../relay/cli.js");
+    if (args.includes("--help")) {
+      process.stdout.write(`usage: velgu\n${RELAY_USAGE}\n`);
+      return 0;
+    }
+    try {
+      return await runRelay(args);
+    } catch (err) {
+      if (err instanceof RelayArgsError) throw new UsageError(err.message);
       throw err;
     }
   },

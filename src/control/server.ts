@@ -14,7 +14,7 @@ import { writeFileAtomic } from "../host/atomic-file.js";
 import { callOperation } from "./operations.js";
 import { eventOf, picturePath, stateOf, statusOf } from "./projection.js";
 import type { ControlFile, Push } from "./protocol.js";
-import { BadShare, sharedFiles, storeDrop } from "./share-intake.js";
+import { BadShare, sharedItem, storeDrop } from "./share-intake.js";
 import { StateTracker } from "./state-tracker.js";
 
 const TOKEN_COOKIE = "velgu_token";
@@ -214,12 +214,12 @@ export class ControlServer {
     res.writeHead(404).end();
   }
 
-  /** `velgu share <path>...` and files dropped onto a screen: they arrive as a share from another app would. */
+  /** `velgu share`, files dropped onto a screen and Termux's share receiver: they arrive as a share from another app would. */
   private async takeShare(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const share = this.options.share;
     if (!share) return json(res, 404, { ok: false, error: "no share intake" });
     try {
-      share({ files: await sharedFiles(parseJson(await readAll(req, CALL_LIMIT))) });
+      share(await sharedItem(parseJson(await readAll(req, CALL_LIMIT))));
     } catch (err) {
       if (err instanceof BadShare) return json(res, 400, { ok: false, error: err.message });
       throw err;
@@ -288,7 +288,7 @@ export class ControlServer {
 
 export interface ControlOptions {
   /** Takes in a share as the platform's share menu would deliver it. */
-  share?: (share: { files: string[] }) => void;
+  share?: (share: { files: string[] } | { text: string }) => void;
 }
 
 function json(res: ServerResponse, status: number, value: unknown): void {

@@ -31,7 +31,10 @@ export async function sendAndFollow(control: ControlClient, peer: string, paths:
   const take = (records: readonly TransferJson[]) => {
     for (const t of records) if (batches.has(t.batch)) mine.set(t.id, t);
   };
+  // What the node told the user about the batch (a file too big for the relay, say).
+  const told: string[] = [];
   const ws = await control.watch((push) => {
+    if (push.type === "event" && push.event.kind === "error" && push.event.text) told.push(push.event.text);
     if (push.type === "state") take(push.state.transfers);
     else if (push.type === "changes") take(push.changes.transfers?.set ?? []);
     else return;
@@ -71,6 +74,7 @@ export async function sendAndFollow(control: ControlClient, peer: string, paths:
         }
         if (records.length === sent.files && records.every((t) => FINISHED.has(t.status))) {
           for (const t of records) process.stdout.write(`${t.status.padEnd(9)} ${shownName(t)}\n`);
+          for (const text of new Set(told)) process.stderr.write(`${text}\n`);
           const undelivered = records.filter((t) => t.status !== "done").length;
           if (undelivered === 0) return 0;
           process.stderr.write(`${undelivered} of ${records.length} files were not delivered\n`);

@@ -1,13 +1,20 @@
+import type { Socket } from "node:dgram";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { L } from "../l10n/l10n.js";
 import type { TimerHandle } from "./base/clock.js";
-import { SaveWindow } from "./base/save-window.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
 import type { SettingsStore } from "./base/stores.js";
+import type { CodeReceive } from "./codes/code-receive.js";
+import type { CodeSend } from "./codes/code-send.js";
+import { VelguCode } from "./codes/codes.js";
+import type { ParsedCode } from "./codes/words.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
-import { decodeHistory, encodeHistory, type HistoryItem, withHistoryItem } from "./models/history.js";
+import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
+import type { ActiveTransfer } from "./models/transfer.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
+import { VelguEvent } from "./node/events.js";
 import { LanServer } from "./node/lan-server.js";
 import { LocalInterface } from "./node/local-interface.js";
 import { MessageRoute } from "./node/message-route.js";
@@ -25,6 +32,11 @@ import { Remote, type ScreenshotOutcome } from "./phone/remote.js";
 import { PhoneStatus } from "./phone/status.js";
 import { openBroadcastSocket, WakeOnLan } from "./phone/wake.js";
 import { Oqs } from "./pq/oqs.js";
+import { HandledNotices } from "./relay/handled-notices.js";
+import { RelayDelivery } from "./relay/relay-delivery.js";
+import type { RelayLink } from "./relay/relay-link.js";
+import { Relays } from "./relay/relays.js";
+import { ReplyCache } from "./relay/reply-cache.js";
 import { VelguSessions } from "./sessions/sessions.js";
 import { FileReceive } from "./transfers/file-receive.js";
 import { FileSend } from "./transfers/file-send.js";
@@ -33,16 +45,13 @@ import type { Message, Reply } from "./wire/message.js";
 import type { InputFields, MediaKey, PowerAction } from "./wire/remote.js";
 
 const DEFAULT_NAME = "Android telefon";
-const HISTORY_SAVE_MS = 250;
+const TOO_BIG_FOR_RELAY = "İnternet üzerinden en fazla 100 MB gönderilebilir. {0} ile aynı Wi-Fi'ye bağlan.";
 
 /**
  * The node: one object per running app, composed of one service per concern. It builds them in
  * dependency order and delegates the operations that screens and other services call.
  */
 export class Velgu extends NodeCore {
-  /** The app's one node, created by the entry point; core code never reaches for it. */
-  static i: Velgu;
-
   readonly replay: ReplayGuard;
   readonly presence: Presence;
   readonly discovery: Discovery;
@@ -65,10 +74,13 @@ export class Velgu extends NodeCore {
   readonly backup: Backup;
   readonly remote: Remote;
   readonly wakeOnLan: WakeOnLan;
+  readonly relayLinks: Relays;
+  readonly delivery: RelayDelivery<Peer>;
+  /** Replies to recent requests, for relayed copies of requests already carried out. */
+  readonly replies: ReplyCache;
+  readonly code: VelguCode;
   private readonly timers: TimerHandle[] = [];
   private backupTimer?: TimerHandle;
-  /** A batch of many small files changes the history many times a second: one save per 250 ms carries them. */
-  private readonly historySaves = new SaveWindow(this.clock, HISTORY_SAVE_MS, () => this.saveHistory());
 
   constructor(deps: NodeDeps) {
     super(deps);
@@ -78,63 +90,54 @@ export class Velgu extends NodeCore {
       sendStatus: (peer) => this.sendStatus(peer),
       scheduleBackup: () => this.backupSoon(),
     });
-    this.phoneStatus = new PhoneStatus(this, { _send: (peer, message) => this._send(peer, message) });
-    this.locateCalls = new LocateAndCalls(this, { sendStatus: () => this.sendStatus() });
-    this.browsing = new MediaBrowsing(this, {
-      sendFiles: (peer, paths, deleteAfter) => this.sendFiles(peer, paths, deleteAfter),
-    });
-    this.clipboard = new Clipboard(this, {
-      send: (peer, message) => this._send(peer, message),
-      addHistory: (item) => this._addHistory(item),
-    });
-    this.mirroring = new NotificationMirror(this, { _send: (peer, message) => this._send(peer, message) });
-    this.commands = new Commands(
-      this,
-      {
-        addHistory: (item) => this._addHistory(item),
-        addClip: (text, from) => this.clipboard._addClip(text, from),
-        onUnpairNotice: (peer) => this.pairing.onUnpairNotice(peer),
-      },
-      { status: this.phoneStatus, locateCalls: this.locateCalls, media: this.browsing },
-    );
     this.sessions = new VelguSessions<Peer>(this, {
       sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
     });
-    // Until relay links land: no relay.
+    this.replies = new ReplyCache(this.clock);
+    this.relayLinks = new Relays(this, { onRelayed: (peer, bytes) => this.delivery._onRelayed(peer, bytes) });
     this.channel = new Channel(this, this.presence, {
       wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
+      storeKey: (peer) => this.sessions._storeKey(peer),
       firstReachable: (addresses, port, timeout, id) =>
         this.discovery._firstReachable(addresses, port, timeout, id),
-      relayLink: () => undefined,
+      relayLink: (id) => this.relayLinks.link(id),
       refuse: (peer, opened) => this.sessions._refuse(peer, opened),
       onHandshake: (peer, opened) => this.sessions._onHandshake(peer, opened.msg),
       setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
       onMessage: (peer, message) => this.commands._onMessage(peer, message),
       addHistory: (item) => this._addHistory(item),
     });
-    // Until relay links land: no relay link to stop.
+    this.phoneStatus = new PhoneStatus(this, this.channel);
     this.pairing = new Pairing(this, {
       _firstReachable: (addresses, port, timeout, expectedId) =>
         this._firstReachable(addresses, port, timeout, expectedId),
       _send: (peer, message) => this._send(peer, message),
       sendStatus: (peer) => this.sendStatus(peer),
-      _dropRelay: () => {},
+      _dropRelay: (id) => this.relayLinks._dropRelay(id),
       _ensureRelays: () => this._ensureRelays(),
       dropSessions: (peer) => this.sessions.dropSessions(peer),
       dropStoreKey: (id) => this.sessions.dropStoreKey(id),
     });
-    // Until relay links land: no relay.
     this.files = new FileSend(this, {
       reachable: (peer) => this._reachable(peer),
       wireKey: (peer) => this.sessions._wireKey(peer),
       forgetSession: (peer, key) => this.sessions._forgetSession(peer, key),
-      relayLink: () => undefined,
-      sendFileRelay: async (_peer, _file, transfer) => {
-        transfer.status = "failed";
-      },
+      relayLink: (id) => this.relayLinks.link(id),
+      sendFileRelay: (peer, file, transfer) => this._sendFileRelay(peer, file, transfer),
       addHistory: (item) => this._addHistory(item),
       flushHistory: () => this.flushHistory(),
+    });
+    this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
+    this.browsing = new MediaBrowsing(this, this.files);
+    this.clipboard = new Clipboard(this, this.channel);
+    this.mirroring = new NotificationMirror(this, this.channel);
+    this.commands = new Commands(this, {
+      status: this.phoneStatus,
+      locateCalls: this.locateCalls,
+      media: this.browsing,
+      clipboard: this.clipboard,
+      pairing: this.pairing,
     });
     this.received = new ReceivedNotice(this);
     this.receiving = new FileReceive(this, this.received, {
@@ -155,7 +158,8 @@ export class Velgu extends NodeCore {
       openMsg: (peer, body) => this.sessions._openMsg(peer, body),
       fresh: (msg) => this.replay._fresh(msg),
       seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      dispatch: (peer, opened) => this.channel._dispatch(peer, opened),
+      dispatch: (peer, opened) =>
+        this.replies.run(peer.id, opened.msg, () => this.channel._dispatch(peer, opened)),
     });
     this.lan = new LanServer(this, {
       local: (req: IncomingMessage, res: ServerResponse, path: string) =>
@@ -163,17 +167,62 @@ export class Velgu extends NodeCore {
       message: (peer, req, res) => this.messages.handle(peer, req, res),
       file: (peer, req, res) => this.receiving._receiveFile(peer, req, res),
     });
-    this.backup = new Backup(this, {
-      sendFile: (peer, path, transfer) => this.files._sendFile(peer, path, transfer),
+    this.backup = new Backup(this, this.files);
+    this.remote = new Remote(this, this.channel, this.files);
+    this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
+    const notices = new HandledNotices(this.clock, {
+      read: () => readText(this.prefs, "relayFiles"),
+      write: (text) => this.prefs.set("relayFiles", text),
     });
-    this.remote = new Remote(this, {
-      send: (peer, message) => this._send(peer, message),
-      sendFiles: (peer, paths, deleteAfter, print) => this.sendFiles(peer, paths, deleteAfter, print),
+    this.delivery = new RelayDelivery<Peer>(
+      this,
+      {
+        openMsg: (peer, box) => this.sessions._openMsg(peer, box),
+        storeKey: (peer) => this.sessions._storeKey(peer),
+        wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
+        dropSessions: (peer) => this.sessions.dropSessions(peer),
+        refuse: (peer, opened) => this.sessions._refuse(peer, opened),
+        fresh: (msg) => this.replay._fresh(msg),
+        dispatch: (peer, opened) => this.channel._dispatch(peer, opened),
+        completeRelayed: (peerId, rid, data) => this.channel._completeRelayed(peerId, rid, data),
+        link: (id) => this.relayLinks.link(id),
+        receiveStream: (stream, peer, meta, relay) =>
+          this.receiving._receiveStream(stream, peer, meta, relay),
+        writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
+        fileMeta: (transfer) => this.files._fileMeta(transfer),
+        tooBig: (peer) => this._emit(new VelguEvent("error", peer, L(TOO_BIG_FOR_RELAY, [peer.name]))),
+      },
+      this.replies,
+      notices,
+    );
+    this.code = new VelguCode(this, {
+      writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
+      fileMeta: (transfer) => this.files._fileMeta(transfer),
+      cancelBatch: (batch) => this.files.cancelBatch(batch),
+      cleanupLater: () => this.files._cleanupLater(),
+      addHistory: (item) => this._addHistory(item),
+      fresh: (msg) => this.replay._fresh(msg),
+      receiveStream: (stream, peer, meta, relay) => this.receiving._receiveStream(stream, peer, meta, relay),
     });
-    this.wakeOnLan = new WakeOnLan(this, {
-      localAddresses: () => this.localAddresses(),
-      openSocket: openBroadcastSocket,
-    });
+  }
+
+  /** The relay links by peer id. */
+  get relays(): ReadonlyMap<string, RelayLink<Peer>> {
+    return this.relayLinks.relays;
+  }
+
+  /** The port the LAN server listens on. */
+  get port(): number {
+    return this.lan.port;
+  }
+
+  /** The discovery socket, owned by discovery; replaceable so a test can watch what goes out. */
+  get udp(): Socket | undefined {
+    return this.discovery.udp;
+  }
+
+  set udp(socket: Socket | undefined) {
+    this.discovery.udp = socket;
   }
 
   async start(): Promise<void> {
@@ -354,14 +403,31 @@ export class Velgu extends NodeCore {
     return this.locateCalls.setLocateAllowed(on);
   }
 
-  async _ensureRelays(): Promise<void> {}
+  _ensureRelays(): Promise<void> {
+    return this.relayLinks._ensureRelays();
+  }
 
-  /** Until relay links land: the switch and its setting only. */
-  async setRelay(on: boolean): Promise<void> {
-    this.relay = on;
-    await this.prefs.set("relay", on);
-    if (on) await this._ensureRelays();
-    this.notify();
+  setRelay(on: boolean): Promise<void> {
+    return this.relayLinks.setRelay(on);
+  }
+
+  _dropRelay(peerId: string): Promise<void> {
+    return this.relayLinks._dropRelay(peerId);
+  }
+
+  /** The peer is reached over the internet now: away from the LAN, connected to the relay. */
+  viaRelay(peer: Peer): boolean {
+    return this.relayLinks.viaRelay(peer);
+  }
+
+  /** Sends one file through the file relay; the outcome is left in the record's status. */
+  async _sendFileRelay(peer: Peer, file: string, transfer: ActiveTransfer): Promise<void> {
+    const link = this.relayLinks.link(peer.id);
+    if (!link) {
+      transfer.status = "failed";
+      return;
+    }
+    await this.delivery._sendFileRelay(peer, file, transfer, link);
   }
   _automations(): Promise<void> {
     return this.wakeOnLan._automations();
@@ -459,36 +525,10 @@ export class Velgu extends NodeCore {
     this.notify();
   }
 
-  /**
-   * Puts the entry first and tells the screens at once; completes when a save that holds it
-   * has ended (saves come at most every 250 ms, see `historySaves`).
-   */
-  _addHistory(item: HistoryItem): Promise<void> {
-    this.history = withHistoryItem(this.history, item);
-    this.notify();
-    return this.historySaves.request();
-  }
-
-  /** Saves the history now when a change is waiting for its window; a batch's end and a stop call it. */
-  flushHistory(): Promise<void> {
-    return this.historySaves.flush();
-  }
-
   async clearHistory(): Promise<void> {
     this.history = [];
-    this.historySaves.request();
-    await this.historySaves.flush();
+    await this.saveHistoryNow();
     this.notify();
-  }
-
-  /** The whole list as it is now; an empty one removes the setting. */
-  private async saveHistory(): Promise<void> {
-    try {
-      if (this.history.length === 0) await this.prefs.remove("history");
-      else await this.prefs.set("history", encodeHistory(this.history));
-    } catch (err) {
-      this.log(`history not saved: ${(err as Error).message}`);
-    }
   }
 
   async openHistoryItem(item: HistoryItem): Promise<void> {
@@ -536,6 +576,20 @@ export class Velgu extends NodeCore {
     return this.pairing.unpair(peer);
   }
 
+  /** Starts a one-off transfer of the files to whoever types the code it shows. */
+  sendWithCode(paths: readonly string[]): Promise<CodeSend> {
+    return this.code.sendWithCode(paths);
+  }
+
+  /** Starts receiving by a typed code; nothing when the text is not a code. */
+  receiveWithCode(text: string): CodeReceive | undefined {
+    return this.code.receiveWithCode(text);
+  }
+
+  parseCode(text: string): ParsedCode | undefined {
+    return this.code.parseCode(text);
+  }
+
   dismissIncoming(): void {
     this.incoming = undefined;
     this.notify();
@@ -544,11 +598,13 @@ export class Velgu extends NodeCore {
   /** Ends the app cleanly: timers stopped, sockets closed, settings and peers written. */
   async shutdown(): Promise<void> {
     for (const timer of this.timers.splice(0)) this.clock.clear(timer);
-    if (this.shellTimer) this.clock.clear(this.shellTimer);
+    this.local.close();
     if (this.backupTimer) this.clock.clear(this.backupTimer);
     this.remote.close();
+    await this.code.close();
     this.discovery.close();
     this.presence.close();
+    await this.relayLinks.closeAll();
     await this.lan.close();
     // Files cut off by the close leave no partial file behind.
     await this.receiving.settle();

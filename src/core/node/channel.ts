@@ -1,5 +1,8 @@
+import type { Clock } from "../base/clock.js";
 import { PROTOCOL_VERSION } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
 import { type Opened, type PairKey, WipedKey } from "../crypto/keys.js";
+import type { RandomSource } from "../crypto/random.js";
 import { type LanAnswer, lanRequest } from "../lan/lan-request.js";
 import { MSG_LIMIT } from "../lan/limits.js";
 import { HistoryItem } from "../models/history.js";
@@ -20,7 +23,6 @@ import {
   type StampFields,
   stamp,
 } from "../wire/message.js";
-import type { NodeCore } from "./node-core.js";
 import type { Presence } from "./presence.js";
 
 /** Whole exchange with one LAN address: connect, send, answer. */
@@ -35,13 +37,15 @@ export interface ChannelRelayLink {
   /** The link has an open connection to the relay now. */
   readonly connected: boolean;
   /** Hands one sealed message to the relay; `keep` asks it to hold the message for an absent peer. */
-  send(bytes: Uint8Array, keep: boolean): Promise<boolean>;
+  send(bytes: Uint8Array, keep: boolean): boolean | Promise<boolean>;
 }
 
 /** The parts of sending and dispatching that other services supply. */
 export interface ChannelHooks {
   /** The key to seal with, or nothing when no usable key exists now. */
   wireKey(peer: Peer, queued: boolean): Promise<PairKey | undefined>;
+  /** The peer's pending key, or nothing. */
+  storeKey(peer: Peer): PairKey | undefined;
   /** The first of the addresses whose device answers as `expectedId`, or nothing. */
   firstReachable(
     addresses: string[],
@@ -69,6 +73,17 @@ interface PendingReply {
   settle(reply: Reply | undefined): void;
 }
 
+/** The slice of the node the message channel works in. */
+export interface ChannelContext {
+  readonly id: string;
+  readonly port: number;
+  readonly relay: boolean;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly log: DebugLog;
+  now(): number;
+}
+
 /**
  * Messages between paired devices: stamping, sealing, the LAN-first road with the relay behind
  * it, the retry on a stale session, and the dispatch frame for messages that arrive.
@@ -78,7 +93,7 @@ export class Channel {
   readonly pendingReplies = new Map<string, PendingReply>();
 
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: ChannelContext,
     private readonly presence: Presence,
     readonly hooks: ChannelHooks,
   ) {}
@@ -121,9 +136,10 @@ export class Channel {
     stale?: StaleFlag,
   ): Promise<Reply | undefined> {
     const rid = isRequestType(message.t) ? requestId(this.core.random) : undefined;
+    const stamped = this._stamp(rid === undefined ? message : { ...message, rid });
     let box: Uint8Array;
     try {
-      box = await key.sealJson(this._stamp(rid === undefined ? message : { ...message, rid }));
+      box = await key.sealJson(stamped);
     } catch (err) {
       // Wiped since it was chosen: another send found the session stale.
       if (!(err instanceof WipedKey)) throw err;
@@ -152,6 +168,11 @@ export class Channel {
     const queued = isQueuedType(message.t);
     if (!relayUsable || !(peer.relayOnline || queued)) return undefined;
     if (rid === undefined) {
+      // Held by the relay, it may reach a receiver that has restarted since and forgotten every
+      // session: the pending key still opens it then. The same stamp, so the LAN copy, if it got
+      // through after all, makes this one a replay.
+      const pending = queued && peer.pqOk ? this.hooks.storeKey(peer) : undefined;
+      if (pending && pending !== key) box = await pending.sealJson(stamped);
       if (!(await handOver(link, box, queued))) return undefined;
       return relayedReply(!peer.relayOnline);
     }

@@ -1,8 +1,12 @@
 import { rm, stat } from "node:fs/promises";
+import type { DebugLog } from "../base/debug.js";
+import type { SettingsStore } from "../base/stores.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
+import type { RandomSource } from "../crypto/random.js";
 import type { Peer } from "../models/peer.js";
 import { ActiveTransfer } from "../models/transfer.js";
-import type { NodeCore } from "../node/node-core.js";
+import type { Native } from "../native/native.js";
+import type { FileSend } from "../transfers/file-send.js";
 import { isJsonObject, type JsonObject } from "../wire/json.js";
 
 /** One run asks for at most this many pages of new items… */
@@ -47,10 +51,23 @@ export interface BackupOptions {
   peerId?: string;
 }
 
-/** What backup needs from file sending. */
-export interface BackupHooks {
-  /** Sends one file and leaves the outcome in the record's status. */
-  sendFile(peer: Peer, path: string, transfer: ActiveTransfer): Promise<void>;
+/** The slice of the node photo backup works in: its switch, its point and its counters. */
+export interface BackupContext {
+  backupOn: boolean;
+  backupPeer?: string;
+  backupSince: number;
+  backupCount: number;
+  backupLast?: number;
+  backupRunning: boolean;
+  readonly peers: readonly Peer[];
+  readonly transfers: ActiveTransfer[];
+  readonly native: Native;
+  readonly prefs: SettingsStore;
+  readonly random: RandomSource;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+  peerById(id: string | undefined): Peer | undefined;
 }
 
 type ItemOutcome = "sent" | "skipped" | "failed";
@@ -61,8 +78,9 @@ type ItemOutcome = "sent" | "skipped" | "failed";
  */
 export class Backup {
   constructor(
-    private readonly core: NodeCore,
-    private readonly hooks: BackupHooks,
+    private readonly core: BackupContext,
+    /** Sends one file and leaves the outcome in the record's status. */
+    private readonly files: Pick<FileSend, "_sendFile">,
   ) {}
 
   async setBackup(on: boolean, options: BackupOptions = {}): Promise<void> {
@@ -140,7 +158,7 @@ export class Backup {
       transfer = new ActiveTransfer(BACKUP_BATCH, id, false, item.name, peer.id, size, { backup: true, dir });
       core.transfers.push(transfer);
       core.notify();
-      await this.hooks.sendFile(peer, path, transfer);
+      await this.files._sendFile(peer, path, transfer);
       return transfer.status === "done" ? "sent" : "failed";
     } finally {
       await rm(path, { force: true }).catch(() => {});

@@ -1,24 +1,24 @@
 import { L } from "../../l10n/l10n.js";
-import { withClip } from "../models/clip.js";
+import { type ClipItem, withClip } from "../models/clip.js";
 import { HistoryItem } from "../models/history.js";
 import { looksLikeLink } from "../models/links.js";
 import type { Peer } from "../models/peer.js";
-import type { NodeCore } from "../node/node-core.js";
-import type { Message, Reply } from "../wire/message.js";
+import type { Channel } from "../node/channel.js";
 import { clipMessage } from "../wire/remote.js";
 
-/** What the shared clipboard needs from the rest of the node. */
-export interface ClipboardHooks {
-  /** The peer's reply, or nothing when the message was not delivered. */
-  send(peer: Peer, message: Message): Promise<Reply | undefined>;
-  addHistory(item: HistoryItem): Promise<void>;
+/** The slice of the node the shared clipboard works in. */
+export interface ClipboardContext {
+  clips: ClipItem[];
+  now(): number;
+  notify(): void;
+  _addHistory(item: HistoryItem): Promise<void>;
 }
 
 /** The shared clipboard: the phone's clipboard sent to a peer, and the short history of both sides' texts. */
 export class Clipboard {
   constructor(
-    private readonly core: NodeCore,
-    private readonly hooks: ClipboardHooks,
+    private readonly core: ClipboardContext,
+    private readonly channel: Pick<Channel, "_send">,
   ) {}
 
   /** Adds a text to the history unless it is empty or looks secret; callers notify. */
@@ -33,10 +33,10 @@ export class Clipboard {
   async sendClipboard(peer: Peer, clipboard: string | undefined): Promise<boolean | undefined> {
     const text = (clipboard ?? "").trim();
     if (text === "") return undefined;
-    if (!(await this.hooks.send(peer, clipMessage(text)))) return false;
+    if (!(await this.channel._send(peer, clipMessage(text)))) return false;
     this._addClip(text, L("Bu telefon"));
     const kind = looksLikeLink(text) ? "link" : "text";
-    await this.hooks.addHistory(new HistoryItem(kind, text, false, peer.name, this.core.now()));
+    await this.core._addHistory(new HistoryItem(kind, text, false, peer.name, this.core.now()));
     return true;
   }
 

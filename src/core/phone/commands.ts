@@ -1,30 +1,41 @@
 import { L } from "../../l10n/l10n.js";
+import type { DebugLog } from "../base/debug.js";
 import { HistoryItem } from "../models/history.js";
 import { IncomingText } from "../models/incoming.js";
 import { linkUrl, looksLikeLink } from "../models/links.js";
 import type { Peer } from "../models/peer.js";
+import type { Native, Notifier } from "../native/native.js";
 import { VelguEvent } from "../node/events.js";
-import type { NodeCore } from "../node/node-core.js";
+import type { Pairing } from "../node/pairing.js";
 import type { JsonObject } from "../wire/json.js";
 import { messageType, type Reply, textMember } from "../wire/message.js";
+import type { Clipboard } from "./clipboard.js";
 import type { LocateAndCalls } from "./locate-calls.js";
 import type { MediaBrowsing } from "./media.js";
 import type { PhoneStatus } from "./status.js";
 
-/** What the dispatcher asks of the rest of the node. */
-export interface CommandHooks {
-  addHistory(item: HistoryItem): Promise<void>;
-  /** Adds a received clipboard text to the clipboard history (which drops texts that look secret). */
-  addClip(text: string, from: string): void;
-  /** The local clean-up after the peer dropped the pairing: keys, relay link, peer list, event. */
-  onUnpairNotice(peer: Peer): Promise<void>;
+/** The slice of the node the dispatcher works in. */
+export interface CommandsContext {
+  incoming?: IncomingText;
+  readonly native: Native;
+  readonly notifier: Notifier;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+  _emit(event: VelguEvent): void;
+  _savePeers(): Promise<void>;
+  _addHistory(item: HistoryItem): Promise<void>;
 }
 
 /** The services that answer some of the commands. */
 export interface CommandServices {
-  status: PhoneStatus;
-  locateCalls: LocateAndCalls;
-  media: MediaBrowsing;
+  status: Pick<PhoneStatus, "fields">;
+  locateCalls: Pick<LocateAndCalls, "locate" | "calls" | "callsDelete">;
+  media: Pick<MediaBrowsing, "mlist" | "mthumb" | "mpull">;
+  /** Keeps a received clipboard text (it drops texts that look secret). */
+  clipboard: Pick<Clipboard, "_addClip">;
+  /** The local clean-up after the peer dropped the pairing: keys, relay link, peer list, event. */
+  pairing: Pick<Pairing, "onUnpairNotice">;
 }
 
 type Command = (peer: Peer, message: JsonObject) => Promise<Reply | undefined>;
@@ -59,14 +70,13 @@ export class Commands {
     },
     notifReply: (_, message) => this.notifReply(message),
     unpair: async (peer) => {
-      await this.hooks.onUnpairNotice(peer);
+      await this.services.pairing.onUnpairNotice(peer);
       return undefined;
     },
   };
 
   constructor(
-    private readonly core: NodeCore,
-    private readonly hooks: CommandHooks,
+    private readonly core: CommandsContext,
     private readonly services: CommandServices,
   ) {}
 
@@ -100,7 +110,7 @@ export class Commands {
     const now = this.core.now();
     this.core.incoming = new IncomingText(peer.name, text, now);
     const link = looksLikeLink(text);
-    await this.hooks.addHistory(new HistoryItem(link ? "link" : "text", text, true, peer.name, now));
+    await this.core._addHistory(new HistoryItem(link ? "link" : "text", text, true, peer.name, now));
     const { native, notifier } = this.core;
     if (message.open === true && link) {
       const url = linkUrl(text);
@@ -128,7 +138,7 @@ export class Commands {
     const text = textMember(message, "text", "");
     if (text === "") return undefined;
     peer.clipText = text;
-    this.hooks.addClip(text, peer.name);
+    this.services.clipboard._addClip(text, peer.name);
     peer.clipAt = this.core.now();
     this.core.notify();
     return undefined;

@@ -1,21 +1,27 @@
-import type { NodeCore } from "../node/node-core.js";
+import type { SettingsStore } from "../base/stores.js";
+import type { Native } from "../native/native.js";
 import { isJsonObject, type JsonObject } from "../wire/json.js";
 import { listMember, MessageFormatError, numberMember, type Reply } from "../wire/message.js";
+import type { PhoneStatus } from "./status.js";
 
 const CALLS_DEFAULT = 3_000;
 const CALLS_MAX = 5_000;
 
-/** What the call-log check at start-up needs of the status service. */
-export interface LocateCallsHooks {
-  /** Sends the status to the peers online now. */
-  sendStatus(): Promise<void>;
+/** The slice of the node locating and the call log work in. */
+export interface LocateCallsContext {
+  locateAllowed: boolean;
+  callsAvailable: boolean;
+  readonly native: Native;
+  readonly prefs: SettingsStore;
+  notify(): void;
 }
 
 /** Letting a computer find the phone and read or delete its call log. */
 export class LocateAndCalls {
   constructor(
-    private readonly core: NodeCore,
-    private readonly hooks: LocateCallsHooks,
+    private readonly core: LocateCallsContext,
+    /** Tells the online peers once the call log is known. */
+    private readonly status: Pick<PhoneStatus, "sendStatus">,
   ) {}
 
   async setLocateAllowed(on: boolean): Promise<void> {
@@ -33,7 +39,7 @@ export class LocateAndCalls {
     this.core.callsAvailable = await native.flag("callsAvailable");
     if (!this.core.callsAvailable) return;
     if (!(await native.flag("callsPermission"))) await native._call("callsRequest");
-    await this.hooks.sendStatus();
+    await this.status.sendStatus();
   }
 
   /** "locate": the position as the native side gives it. */

@@ -1,7 +1,10 @@
 import { L } from "../../l10n/l10n.js";
+import type { DebugLog } from "../base/debug.js";
+import type { SettingsStore } from "../base/stores.js";
 import type { Peer } from "../models/peer.js";
 import { FALLBACK_NAME } from "../models/safe-names.js";
-import type { NodeCore } from "../node/node-core.js";
+import type { Native, Notifier } from "../native/native.js";
+import type { FileSend } from "../transfers/file-send.js";
 import { isJsonObject, type JsonObject } from "../wire/json.js";
 import { listMember, MessageFormatError, numberMember, type Reply, textMember } from "../wire/message.js";
 
@@ -17,9 +20,14 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-/** What media browsing needs from the rest of the node. */
-export interface MediaHooks {
-  sendFiles(peer: Peer, paths: readonly string[], deleteAfter: boolean): Promise<string>;
+/** The slice of the node media browsing works in. */
+export interface MediaContext {
+  browseAllowed: boolean;
+  readonly native: Native;
+  readonly notifier: Notifier;
+  readonly prefs: SettingsStore;
+  readonly log: DebugLog;
+  notify(): void;
 }
 
 /**
@@ -29,8 +37,9 @@ export interface MediaHooks {
  */
 export class MediaBrowsing {
   constructor(
-    private readonly core: NodeCore,
-    private readonly hooks: MediaHooks,
+    private readonly core: MediaContext,
+    /** Pulled items go back as a file batch. */
+    private readonly files: Pick<FileSend, "sendFiles">,
   ) {}
 
   async setBrowseAllowed(on: boolean): Promise<void> {
@@ -91,6 +100,6 @@ export class MediaBrowsing {
       const path = await this.core.native._call("copyMedia", { id, name });
       if (typeof path === "string" && path !== "") paths.push(path);
     }
-    if (paths.length > 0) await this.hooks.sendFiles(peer, paths, true);
+    if (paths.length > 0) await this.files.sendFiles(peer, paths, true);
   }
 }

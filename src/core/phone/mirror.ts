@@ -1,11 +1,20 @@
+import type { DebugLog } from "../base/debug.js";
+import type { SettingsStore } from "../base/stores.js";
 import type { Peer } from "../models/peer.js";
-import type { NodeCore } from "../node/node-core.js";
-import type { Message, Reply } from "../wire/message.js";
+import type { Native } from "../native/native.js";
+import type { Channel } from "../node/channel.js";
+import type { Message } from "../wire/message.js";
 import { notifGoneMessage, notifMessage } from "../wire/notification.js";
 
-/** What notification forwarding needs of the message channel. */
-export interface MirrorHooks {
-  _send(peer: Peer, message: Message): Promise<Reply | undefined>;
+/** The slice of the node notification forwarding works in. */
+export interface MirrorContext {
+  mirror: boolean;
+  readonly peers: readonly Peer[];
+  readonly native: Native;
+  readonly prefs: SettingsStore;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
 }
 
 /** The key of a removed notification as the native side reports it; anything else is the empty text. */
@@ -18,8 +27,8 @@ function removedKey(value: unknown): string {
 /** Forwards the phone's notifications, and their removal, to the computers online now. */
 export class NotificationMirror {
   constructor(
-    private readonly core: NodeCore,
-    private readonly hooks: MirrorHooks,
+    private readonly core: MirrorContext,
+    private readonly channel: Pick<Channel, "_send">,
   ) {}
 
   /** Takes the native side's notification events from now on. */
@@ -51,7 +60,7 @@ export class NotificationMirror {
     const now = core.now();
     for (const peer of core.peers) {
       if (!peer.isComputer || !peer.isOnline(now)) continue;
-      this.hooks._send(peer, message).catch((err) => core.log(`${message.t} to ${peer.id} failed: ${err}`));
+      this.channel._send(peer, message).catch((err) => core.log(`${message.t} to ${peer.id} failed: ${err}`));
     }
   }
 }

@@ -1,8 +1,12 @@
 import { L } from "../../l10n/l10n.js";
+import type { Clock } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import type { Peer } from "../models/peer.js";
-import type { NodeCore } from "../node/node-core.js";
+import type { Native } from "../native/native.js";
+import type { Channel } from "../node/channel.js";
+import type { FileSend } from "../transfers/file-send.js";
 import { isJsonObject } from "../wire/json.js";
-import type { Message, Reply } from "../wire/message.js";
+import type { Message } from "../wire/message.js";
 import {
   type InputFields,
   inputMessage,
@@ -18,11 +22,11 @@ import { MotionCoalescer } from "./motion.js";
 const MOVE_WINDOW_MS = 30;
 const SCROLL_WINDOW_MS = 50;
 
-/** What remote control needs from the rest of the node. */
-export interface RemoteHooks {
-  /** The peer's reply, or nothing when the message was not delivered. */
-  send(peer: Peer, message: Message): Promise<Reply | undefined>;
-  sendFiles(peer: Peer, paths: readonly string[], deleteAfter: boolean, print: boolean): Promise<string>;
+/** The slice of the node remote control works in. */
+export interface RemoteContext {
+  readonly clock: Clock;
+  readonly native: Native;
+  readonly log: DebugLog;
 }
 
 /** The batch that carries the screenshot, or the message telling the user why there is none. */
@@ -40,8 +44,10 @@ export class Remote {
   readonly scrolls: MotionCoalescer;
 
   constructor(
-    private readonly core: NodeCore,
-    private readonly hooks: RemoteHooks,
+    private readonly core: RemoteContext,
+    private readonly channel: Pick<Channel, "_send">,
+    /** Files to print and the screenshot go as file batches. */
+    private readonly files: Pick<FileSend, "sendFiles">,
   ) {
     this.moves = new MotionCoalescer(core.clock, MOVE_WINDOW_MS, (peer, dx, dy) =>
       this.fire(peer, { k: "move", dx, dy }),
@@ -78,7 +84,7 @@ export class Remote {
 
   /** Starts a batch the computer prints; its id. */
   printOnComputer(peer: Peer, paths: readonly string[]): Promise<string> {
-    return this.hooks.sendFiles(peer, paths, false, true);
+    return this.files.sendFiles(peer, paths, false, true);
   }
 
   async sendLatestScreenshot(peer: Peer): Promise<ScreenshotOutcome> {
@@ -87,7 +93,7 @@ export class Remote {
     if (answer.permission === true) return { message: L("Fotoğraflara erişim izni ver, sonra tekrar dene") };
     const { path } = answer;
     if (typeof path === "string" && path !== "")
-      return { batch: await this.hooks.sendFiles(peer, [path], false, false) };
+      return { batch: await this.files.sendFiles(peer, [path], false, false) };
     return { message: L("Ekran görüntüsü bulunamadı") };
   }
 
@@ -98,7 +104,7 @@ export class Remote {
   }
 
   private async delivered(peer: Peer, message: Message): Promise<boolean> {
-    return (await this.hooks.send(peer, message)) !== undefined;
+    return (await this.channel._send(peer, message)) !== undefined;
   }
 
   /** Coalesced motion goes without waiting; a lost message is not sent again. */

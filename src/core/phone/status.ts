@@ -1,13 +1,23 @@
+import type { DebugLog } from "../base/debug.js";
+import type { SettingsStore } from "../base/stores.js";
 import type { Peer } from "../models/peer.js";
-import type { NodeCore } from "../node/node-core.js";
+import type { Native } from "../native/native.js";
+import type { Channel } from "../node/channel.js";
 import { isJsonObject, type JsonObject } from "../wire/json.js";
-import type { Message, Reply } from "../wire/message.js";
+import type { Reply } from "../wire/message.js";
 import { type Battery, macFromAnswer, nameFromAnswer, statusFields, statusMessage } from "../wire/status.js";
 
-/** What the status exchange needs of the message channel. */
-export interface StatusHooks {
-  /** The peer's reply, or nothing when the message was not delivered. */
-  _send(peer: Peer, message: Message): Promise<Reply | undefined>;
+/** The slice of the node the status exchange works in. */
+export interface StatusContext {
+  readonly name: string;
+  readonly callsAvailable: boolean;
+  readonly peers: readonly Peer[];
+  readonly native: Native;
+  readonly prefs: SettingsStore;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+  _savePeers(): Promise<void>;
 }
 
 /** The battery as the native side answered; nothing unless the answer is a map. */
@@ -26,8 +36,8 @@ function readBattery(answer: unknown): Battery | undefined {
  */
 export class PhoneStatus {
   constructor(
-    private readonly core: NodeCore,
-    private readonly hooks: StatusHooks,
+    private readonly core: StatusContext,
+    private readonly channel: Pick<Channel, "_send">,
   ) {}
 
   /** The phone's own description as of now. */
@@ -49,7 +59,7 @@ export class PhoneStatus {
       if (!only && !core.peers.includes(peer)) continue;
       let answer: Reply | undefined;
       try {
-        answer = await this.hooks._send(peer, message);
+        answer = await this.channel._send(peer, message);
       } catch (err) {
         core.log(`status to ${peer.id} failed: ${(err as Error).message}`);
         continue;
@@ -64,7 +74,7 @@ export class PhoneStatus {
     const message = statusMessage(this.fields());
     const now = core.now();
     for (const peer of core.peers.filter((p) => p.isOnline(now))) {
-      this.hooks._send(peer, message).catch((err) => core.log(`name to ${peer.id} failed: ${err}`));
+      this.channel._send(peer, message).catch((err) => core.log(`name to ${peer.id} failed: ${err}`));
     }
   }
 

@@ -1,8 +1,10 @@
 import { createSocket } from "node:dgram";
+import type { DebugLog } from "../base/debug.js";
 import { readText } from "../base/settings-read.js";
+import type { SettingsStore } from "../base/stores.js";
 import { broadcastTargets, sameSubnet } from "../lan/addresses.js";
 import type { Peer } from "../models/peer.js";
-import type { NodeCore } from "../node/node-core.js";
+import type { Discovery } from "../node/discovery.js";
 import { magicPacket, parseHardwareAddress, WAKE_PORTS } from "../wire/magic-packet.js";
 
 /** At most one computer is woken automatically within this time. */
@@ -16,11 +18,14 @@ export interface WakeSocket {
 
 export type OpenWakeSocket = () => Promise<WakeSocket>;
 
-/** What waking needs from the rest of the node and the platform. */
-export interface WakeHooks {
-  /** The phone's own IPv4 addresses. */
-  localAddresses(): Promise<string[]>;
-  openSocket: OpenWakeSocket;
+/** The slice of the node waking works in. */
+export interface WakeContext {
+  autoWake: boolean;
+  readonly peers: readonly Peer[];
+  readonly prefs: SettingsStore;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
 }
 
 /** The setting that holds a computer's hardware address. */
@@ -37,8 +42,10 @@ export class WakeOnLan {
   lastAutoWake: number | undefined;
 
   constructor(
-    private readonly core: NodeCore,
-    private readonly hooks: WakeHooks,
+    private readonly core: WakeContext,
+    /** Gives the phone's own addresses, whose /24 networks the packet goes to. */
+    private readonly discovery: Pick<Discovery, "localAddresses">,
+    private readonly openSocket: OpenWakeSocket,
   ) {}
 
   canWake(peer: Peer): boolean {
@@ -55,7 +62,7 @@ export class WakeOnLan {
     const targets = broadcastTargets(first === undefined ? [] : [first]);
     let socket: WakeSocket | undefined;
     try {
-      socket = await this.hooks.openSocket();
+      socket = await this.openSocket();
       for (const target of targets) {
         for (const port of WAKE_PORTS) await socket.send(packet, port, target);
       }
@@ -84,7 +91,7 @@ export class WakeOnLan {
       if (!peer.isComputer || peer.isLanOnline(now) || first === undefined) continue;
       if (!this.canWake(peer)) continue;
       if (this.lastAutoWake !== undefined && now - this.lastAutoWake < AUTO_WAKE_GAP_MS) continue;
-      const own = await this.hooks.localAddresses();
+      const own = await this.discovery.localAddresses();
       if (!own.some((address) => sameSubnet(address, first))) continue;
       this.lastAutoWake = now;
       await this.wake(peer);

@@ -2,19 +2,21 @@ import { type FileHandle, lstat, mkdir, open, readdir, rm } from "node:fs/promis
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import type { Clock } from "../base/clock.js";
 import type { NodeConfig } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
 import { unb64u } from "../crypto/bytes.js";
 import type { Opened } from "../crypto/keys.js";
+import { markProven } from "../lan/admission.js";
 import { readFileFrames } from "../lan/frame-input.js";
 import { headerPort, headerText, remoteAddress } from "../lan/headers.js";
-import { drain, reply } from "../lan/http-reply.js";
-import { SMALL_LIMIT } from "../lan/limits.js";
+import { refuse, reply } from "../lan/http-reply.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { LinkProblem, Peer } from "../models/peer.js";
 import { ActiveTransfer, TransferGauge } from "../models/transfer.js";
+import type { Native } from "../native/native.js";
 import { VelguEvent } from "../node/events.js";
-import type { NodeCore } from "../node/node-core.js";
 import { type FileMetaIn, readFileMeta } from "../wire/file-meta.js";
 import type { JsonObject } from "../wire/json.js";
 import type { ReceivedNotice } from "./received-notice.js";
@@ -45,6 +47,18 @@ export interface FileReceiveHooks {
   cleanupLater(): void;
 }
 
+/** The slice of the node file receiving works in. */
+export interface FileReceiveContext {
+  readonly config: NodeConfig;
+  readonly transfers: ActiveTransfer[];
+  readonly native: Native;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+  _emit(event: VelguEvent): void;
+}
+
 /**
  * Receiving files: the file route, the framed body read into a hidden partial file, and the
  * hand-over to Downloads.
@@ -56,7 +70,7 @@ export class FileReceive {
   private readonly overLan = new Set<Promise<boolean>>();
 
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: FileReceiveContext,
     private readonly notice: ReceivedNotice,
     readonly hooks: FileReceiveHooks,
   ) {}
@@ -72,10 +86,10 @@ export class FileReceive {
       }
     } catch (err) {
       this.core.log(`file metadata from ${peer.id} refused: ${(err as Error).message}`);
-      await drain(req, SMALL_LIMIT);
-      return reply(res, 403, undefined, undefined, true);
+      return refuse(res, 403);
     }
     if (!this.hooks.fresh(opened.msg)) return answer(req, res, 409);
+    markProven(req);
     this.hooks.seen(peer, remoteAddress(req), headerPort(req));
     const receiving = this._receiveStream(req, peer, opened.msg);
     this.overLan.add(receiving);
@@ -207,9 +221,10 @@ export class FileReceive {
   }
 }
 
-/** Answers; a body not read to its end is cut off, so the sender stops sending the rest. */
-async function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
-  const unread = !req.complete;
-  await reply(res, status, undefined, undefined, status !== 200 || unread);
-  if (unread) req.socket.destroy();
+/**
+ * Answers; a body not read to its end ends the connection, so the sender stops sending the
+ * rest (and still reads the status, see `reply`).
+ */
+function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
+  return reply(res, status, undefined, undefined, status !== 200 || !req.complete);
 }

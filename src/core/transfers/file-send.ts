@@ -1,16 +1,17 @@
 import { rm } from "node:fs/promises";
 import { Agent, type ClientRequest, request } from "node:http";
 import type { Writable } from "node:stream";
-import type { TimerHandle } from "../base/clock.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { type PairKey, SessionKey } from "../crypto/keys.js";
+import type { RandomSource } from "../crypto/random.js";
 import { BATCH_FILE_CAP, type BatchFile, collectFiles } from "../lan/file-batch.js";
 import { CANCELLED, writeFileFrames } from "../lan/frame-output.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { Peer } from "../models/peer.js";
 import { ActiveTransfer, type TransferStatus } from "../models/transfer.js";
-import type { NodeCore } from "../node/node-core.js";
 import { fileMetaJson } from "../wire/file-meta.js";
 import type { JsonObject } from "../wire/json.js";
 import { stamp } from "../wire/message.js";
@@ -19,6 +20,8 @@ const BATCH_ID_BYTES = 6;
 const TRANSFER_ID_BYTES = 9;
 const CONNECT_TIMEOUT_MS = 6_000;
 const RESPONSE_TIMEOUT_MS = 120_000;
+/** How long a broken body waits for an answer that the receiver may have sent before closing. */
+const EARLY_ANSWER_MS = 1_000;
 /** Finished records stay visible this long after their batch ends. */
 const CLEANUP_MS = 120_000;
 
@@ -51,13 +54,26 @@ interface BatchEntry {
 /** The files of one batch, in sending order, and its id. */
 type BatchEntries = BatchEntry[] & { batch: string };
 
+/** The slice of the node file sending works in. */
+export interface FileSendContext {
+  readonly id: string;
+  readonly port: number;
+  relay: boolean;
+  readonly transfers: ActiveTransfer[];
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+}
+
 /**
  * Sending files to a paired device: batches of records, one file after another, each as one
  * streamed request of sealed frames.
  */
 export class FileSend {
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: FileSendContext,
     readonly hooks: FileSendHooks,
   ) {}
 
@@ -238,7 +254,10 @@ export class FileSend {
       try {
         await this._writeFrames(req, file, transfer, key);
       } catch (err) {
-        if (early !== undefined) return early;
+        // A receiver that answered early may close before the body is all written: its answer,
+        // when it is on the way, counts rather than the broken write.
+        const status = early ?? (await within(core.clock, answer, EARLY_ANSWER_MS));
+        if (status !== undefined) return status;
         throw err;
       }
       written = true;
@@ -284,6 +303,23 @@ export class FileSend {
     }, CLEANUP_MS);
     timer.unref?.();
   }
+}
+
+/** The promise's value when it comes within `ms`; undefined when it fails or comes later. */
+function within<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clock.clear(timer);
+        resolve(value);
+      },
+      () => {
+        clock.clear(timer);
+        resolve(undefined);
+      },
+    );
+  });
 }
 
 /** The answer's status once its body has been read and dropped. */

@@ -1,12 +1,20 @@
 import { L } from "../../l10n/l10n.js";
-import type { TimerHandle } from "../base/clock.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import { mimeFor } from "../models/files.js";
 import type { Peer } from "../models/peer.js";
-import type { NodeCore } from "../node/node-core.js";
+import type { Notifier } from "../native/native.js";
 
 /** Items received within this window of each other share one notification. */
 const GROUP_MS = 1_500;
 const SHOWN_LABELS = 3;
+
+/** The slice of the node the received notice works in. */
+export interface ReceivedNoticeContext {
+  readonly clock: Clock;
+  readonly notifier: Notifier;
+  readonly log: DebugLog;
+}
 
 /**
  * One system notification for everything received close together: a lone item names itself and
@@ -19,7 +27,7 @@ export class ReceivedNotice {
   private lastPeer: Peer | undefined;
   private timer: TimerHandle | undefined;
 
-  constructor(private readonly core: NodeCore) {}
+  constructor(private readonly core: ReceivedNoticeContext) {}
 
   /** `label` is the file name, or a folder's first part followed by "/". */
   _notifyReceived(peer: Peer, label: string, location: string, name: string): void {

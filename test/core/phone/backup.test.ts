@@ -80,7 +80,7 @@ async function setup(
     listed: boolean;
   }[] = [];
   const backup = new Backup(node, {
-    sendFile: async (_peer, path, transfer) => {
+    _sendFile: async (_peer, path, transfer) => {
       sent.push({
         name: transfer.name,
         path,

@@ -1,21 +1,29 @@
 import { describe, expect, it } from "vitest";
 import { PairKey } from "../../../src/core/crypto/keys.js";
 import type { HistoryItem } from "../../../src/core/models/history.js";
-import { Clipboard } from "../../../src/core/phone/clipboard.js";
+import { Clipboard, type ClipboardContext } from "../../../src/core/phone/clipboard.js";
 import type { Message } from "../../../src/core/wire/message.js";
-import { makePeer, makeTestNode } from "../../support/test-node.js";
+import { makePeer } from "../../support/test-node.js";
 
+/** The clipboard in a stand-in for its slice of the node; `delivered` false: the peer never gets the text. */
 function setup(delivered = true) {
-  const { node } = makeTestNode();
   const sent: Message[] = [];
   const history: HistoryItem[] = [];
+  const node: ClipboardContext & { notified: number } = {
+    clips: [],
+    notified: 0,
+    now: () => 1_700_000_000_000,
+    notify() {
+      this.notified++;
+    },
+    _addHistory: async (item) => {
+      history.push(item);
+    },
+  };
   const clipboard = new Clipboard(node, {
-    send: async (_peer, message) => {
+    _send: async (_peer, message) => {
       sent.push(message);
       return delivered ? { ok: true } : undefined;
-    },
-    addHistory: async (item) => {
-      history.push(item);
     },
   });
   const pc = makePeer("pcAAAAAAAAAAAAAA", new PairKey(new Uint8Array(32)));
@@ -74,13 +82,11 @@ describe("sendClipboard", () => {
 describe("clipboard history", () => {
   it("keeps received texts with their source and empties on clear, telling the listeners", () => {
     const { node, clipboard } = setup();
-    let changes = 0;
-    node.addListener(() => changes++);
     clipboard._addClip("bilgisayardan", "PC");
-    expect(changes).toBe(0);
+    expect(node.notified).toBe(0);
     expect(node.clips.map((c) => c.from)).toEqual(["PC"]);
     clipboard.clearClipHistory();
     expect(node.clips).toEqual([]);
-    expect(changes).toBe(1);
+    expect(node.notified).toBe(1);
   });
 });

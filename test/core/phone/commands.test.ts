@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
-import type { HistoryItem } from "../../../src/core/models/history.js";
 import { Peer } from "../../../src/core/models/peer.js";
 import type { VelguEvent } from "../../../src/core/node/events.js";
 import { Commands } from "../../../src/core/phone/commands.js";
@@ -25,7 +24,6 @@ function fixture(options: FixtureOptions | boolean = {}) {
     ...opts.answers,
   });
   core.name = "Telefonum";
-  const history: HistoryItem[] = [];
   const events: VelguEvent[] = [];
   const clips: [string, string][] = [];
   const unpaired: Peer[] = [];
@@ -36,29 +34,23 @@ function fixture(options: FixtureOptions | boolean = {}) {
   });
   core.events.listen((e) => events.push(e));
   const send = async () => undefined;
-  const commands = new Commands(
-    core,
-    {
-      addHistory: async (item) => {
-        history.push(item);
+  const commands = new Commands(core, {
+    status: new PhoneStatus(core, { _send: send }),
+    locateCalls: new LocateAndCalls(core, { sendStatus: async () => {} }),
+    media: new MediaBrowsing(core, {
+      sendFiles: async (_peer, paths, deleteAfter = false) => {
+        pulls.push({ paths, deleteAfter });
+        pulled();
+        return "batch";
       },
-      addClip: (text, from) => clips.push([text, from]),
+    }),
+    clipboard: { _addClip: (text, from) => clips.push([text, from]) },
+    pairing: {
       onUnpairNotice: async (peer) => {
         unpaired.push(peer);
       },
     },
-    {
-      status: new PhoneStatus(core, { _send: send }),
-      locateCalls: new LocateAndCalls(core, { sendStatus: async () => {} }),
-      media: new MediaBrowsing(core, {
-        sendFiles: async (_peer, paths, deleteAfter) => {
-          pulls.push({ paths, deleteAfter });
-          pulled();
-          return "batch";
-        },
-      }),
-    },
-  );
+  });
   const peer = new Peer({
     id: "computer-000001",
     name: "Masaüstü",
@@ -77,7 +69,10 @@ function fixture(options: FixtureOptions | boolean = {}) {
     host,
     core,
     secure,
-    history,
+    /** The node's history as the commands left it, newest first. */
+    get history() {
+      return core.history;
+    },
     events,
     clips,
     unpaired,

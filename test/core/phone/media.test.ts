@@ -16,7 +16,7 @@ function setup(answers: Record<string, unknown> = {}) {
     pulled = resolve;
   });
   const media = new MediaBrowsing(node, {
-    sendFiles: async (_peer, paths, deleteAfter) => {
+    sendFiles: async (_peer, paths, deleteAfter = false) => {
       pulls.push({ paths, deleteAfter });
       pulled();
       return "batch";

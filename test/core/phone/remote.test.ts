@@ -13,16 +13,21 @@ function setup(answers: Record<string, unknown> = {}, reply: Reply | null = { ok
   const { node } = makeTestNode({ clock, host });
   const sent: { peer: string; message: Message }[] = [];
   const batches: { paths: readonly string[]; deleteAfter: boolean; print: boolean }[] = [];
-  const remote = new Remote(node, {
-    send: async (peer, message) => {
-      sent.push({ peer: peer.id, message });
-      return reply ?? undefined;
+  const remote = new Remote(
+    node,
+    {
+      _send: async (peer, message) => {
+        sent.push({ peer: peer.id, message });
+        return reply ?? undefined;
+      },
     },
-    sendFiles: async (_peer, paths, deleteAfter, print) => {
-      batches.push({ paths, deleteAfter, print });
-      return "batch1";
+    {
+      sendFiles: async (_peer, paths, deleteAfter = false, print = false) => {
+        batches.push({ paths, deleteAfter, print });
+        return "batch1";
+      },
     },
-  });
+  );
   const key = new PairKey(new Uint8Array(32));
   return {
     clock,

@@ -20,9 +20,10 @@ function setup(options: { own?: string[]; failSend?: boolean } = {}) {
   const packets: Uint8Array[] = [];
   let opened = 0;
   let closed = 0;
-  const wol = new WakeOnLan(node, {
-    localAddresses: async () => options.own ?? ["192.168.1.5"],
-    openSocket: async (): Promise<WakeSocket> => {
+  const wol = new WakeOnLan(
+    node,
+    { localAddresses: async () => options.own ?? ["192.168.1.5"] },
+    async (): Promise<WakeSocket> => {
       opened++;
       return {
         send: async (packet, port, address) => {
@@ -35,7 +36,7 @@ function setup(options: { own?: string[]; failSend?: boolean } = {}) {
         },
       };
     },
-  });
+  );
   const key = new PairKey(new Uint8Array(32));
   const computer = (id: string, addrs = ["192.168.1.20"]) => {
     const peer = makePeer(id, key);
