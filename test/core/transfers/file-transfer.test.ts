@@ -76,8 +76,10 @@ describe("files between two nodes over HTTP", () => {
     t.file("Trip/a.jpg", a);
     t.file("Trip/x/b.jpg", b);
     const fileSockets = new Set<unknown>();
-    t.computer.server!.on("request", (req: IncomingMessage) => {
-      if (req.url === "/v1/file") fileSockets.add(req.socket);
+    const receive = t.computer.receiving._receiveFile.bind(t.computer.receiving);
+    vi.spyOn(t.computer.receiving, "_receiveFile").mockImplementation((peer, req: IncomingMessage, res) => {
+      fileSockets.add(req.socket);
+      return receive(peer, req, res);
     });
     const batch = await t.phone.sendFiles(t.toComputer, [join(t.source, "Trip"), t.file("loose.bin", loose)]);
     const records = await batchDone(t.phone, batch);
