@@ -24,6 +24,8 @@ export interface NearbyDevice {
   port: number;
   seen: number;
   openKey?: Uint8Array;
+  /** How many announcements it was heard in (the pairing list ranks by it); 1 when absent. */
+  heard?: number;
 }
 
 /** What the node needs from the place it runs in; everything outside plain computing. */
