@@ -1,5 +1,5 @@
 /** POST /v1/file as both peers send it: the sealed metadata in a header, the framed body, the answer's status. */
-import { type ClientRequest, request } from "node:http";
+import { type Agent, type ClientRequest, request } from "node:http";
 import type { Writable } from "node:stream";
 import type { Clock, TimerHandle } from "../base/clock.js";
 
@@ -17,6 +17,11 @@ export interface FilePost {
   fromPort: number;
   /** The sealed metadata, in base64url. */
   meta: string;
+  /**
+   * A keep-alive agent whose connection a file answered 200 after its whole body leaves open for
+   * the next file; without one, every post has its own connection.
+   */
+  agent?: Agent;
   /** Writes the framed body into the open request. */
   writeBody(body: Writable): Promise<void>;
   /** Given the request's cut-off, for a sender that can cancel the file while it goes. */
@@ -42,7 +47,7 @@ export async function postFile(post: FilePost, clock: Clock): Promise<number> {
     port: post.port,
     method: "POST",
     path: "/v1/file",
-    agent: false,
+    agent: post.agent ?? false,
     headers: {
       "x-k-from": post.from,
       "x-k-port": String(post.fromPort),
@@ -57,6 +62,7 @@ export async function postFile(post: FilePost, clock: Clock): Promise<number> {
   post.onCutOff?.(cutOff);
   const answer = answerOf(req, () => connected);
   let written = false;
+  let kept = false;
   let early: number | undefined;
   answer.then(
     (status) => {
@@ -86,10 +92,12 @@ export async function postFile(post: FilePost, clock: Clock): Promise<number> {
     written = true;
     req.end();
     timers.push(clock.setTimeout(() => cutOff("no answer within 120 s"), RESPONSE_TIMEOUT_MS));
-    return await answer;
+    const status = await answer;
+    if (status === 200 && post.agent) kept = true;
+    return status;
   } finally {
     for (const timer of timers) clock.clear(timer);
-    req.destroy();
+    if (!kept) req.destroy();
   }
 }
 
