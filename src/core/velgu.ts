@@ -148,27 +148,10 @@ export class Velgu extends NodeCore {
       pairing: this.pairing,
     });
     this.received = new ReceivedNotice(this);
-    this.receiving = new FileReceive(this, this.received, {
-      openMsg: (peer, box) => this.sessions._openMsg(peer, box),
-      openData: (peer, box, aad) => this.sessions._openData(peer, box, aad),
-      needsSession: (peer) => this.sessions._paired(peer),
-      setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
-      fresh: (msg) => this.replay._fresh(msg),
-      seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      addHistory: (item) => this._addHistory(item),
-      cleanupLater: () => this.files._cleanupLater(),
-    });
-    this.local = new LocalInterface(this, {
-      sendText: (peer, text, open) => this.sendText(peer, text, open),
-      sendFiles: (peer, paths) => this.sendFiles(peer, paths),
-    });
-    this.messages = new MessageRoute(this, {
-      openMsg: (peer, body) => this.sessions._openMsg(peer, body),
-      fresh: (msg) => this.replay._fresh(msg),
-      seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      dispatch: (peer, opened) =>
-        this.replies.run(peer.id, opened.msg, () => this.channel._dispatch(peer, opened)),
-    });
+    const { sessions, replay, presence, channel, files, replies } = this;
+    this.receiving = new FileReceive(this, this.received, { sessions, replay, presence, files });
+    this.local = new LocalInterface(this, { channel, files });
+    this.messages = new MessageRoute(this, { sessions, replay, presence, channel, replies });
     this.lan = new LanServer(this, {
       local: (req: IncomingMessage, res: ServerResponse, path: string) =>
         this.local._handleLocal(req, res, path),
