@@ -138,6 +138,7 @@ export class Velgu extends NodeCore {
       relayLink: (id) => this.relayLinks.link(id),
       sendFileRelay: (peer, file, transfer) => this._sendFileRelay(peer, file, transfer),
       addHistory: (item) => this._addHistory(item),
+      flushHistory: () => this.flushHistory(),
     });
     this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
     this.browsing = new MediaBrowsing(this, this.files);
@@ -536,7 +537,7 @@ export class Velgu extends NodeCore {
 
   async clearHistory(): Promise<void> {
     this.history = [];
-    await this.prefs.remove("history");
+    await this.saveHistoryNow();
     this.notify();
   }
 
@@ -550,6 +551,11 @@ export class Velgu extends NodeCore {
   /** Starts sending files and folders to the peer; completes with the batch id once the batch is built. */
   sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
     return this.files.sendFiles(peer, paths, deleteAfter, print);
+  }
+
+  /** Sends a whole selection as successive batches of at most 2000 files; see `FileSend.sendSelection`. */
+  sendSelection(peer: Peer, paths: readonly string[]): Promise<{ batches: string[]; files: number }> {
+    return this.files.sendSelection(peer, paths);
   }
 
   cancelBatch(batch: string): void {
@@ -649,6 +655,7 @@ export class Velgu extends NodeCore {
     await this.lan.close();
     // Files cut off by the close leave no partial file behind.
     await this.receiving.settle();
+    await this.flushHistory();
     if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
   }
 }
