@@ -4,9 +4,8 @@ import { AboutCard } from "../about/about-card.js";
 import { connection, useNode } from "../connection.js";
 import { Switch } from "../controls.js";
 import { confirmUnpair } from "../extras/unpair-dialog.js";
-import { Icon } from "../icons.js";
 import { showSnack } from "../overlays.js";
-import { peerIcon, peerStatus, peerStatusColor } from "../peer-status.js";
+import { PeerTile } from "../peer-tile.js";
 import { VQ, vqDisplay } from "../theme.js";
 import { LanguagePicker, ThemePicker } from "./pickers.js";
 
@@ -70,14 +69,7 @@ export function SettingsTab() {
       ) : (
         <div className="vq-card vq-peers">
           {state.peers.map((peer) => (
-            <div key={peer.id} className="vq-tile">
-              <Icon name={peerIcon(peer)} size={24} color={VQ.text2} />
-              <span className="vq-tile-text">
-                <span className="vq-tile-title">{peer.name}</span>
-                <span className="vq-tile-sub vq-wrap" style={{ color: peerStatusColor(peer) }}>
-                  {peerStatus(peer, now)}
-                </span>
-              </span>
+            <PeerTile key={peer.id} peer={peer} now={now} iconSize={24} iconColor={VQ.text2}>
               <button
                 type="button"
                 className="vq-btn vq-btn-text vq-danger"
@@ -85,7 +77,7 @@ export function SettingsTab() {
               >
                 {L("Kaldır")}
               </button>
-            </div>
+            </PeerTile>
           ))}
         </div>
       )}
