@@ -14,7 +14,7 @@ import { writeFileAtomic } from "../host/atomic-file.js";
 import { callOperation } from "./operations.js";
 import { eventOf, picturePath, stateOf, statusOf } from "./projection.js";
 import type { ControlFile, Push } from "./protocol.js";
-import { BadShare, sharedItem, storeDrop } from "./share-intake.js";
+import { BadShare, StalledUpload, sharedItem, storeDrop } from "./share-intake.js";
 
 const TOKEN_COOKIE = "velgu_token";
 const CALL_LIMIT = 1024 * 1024;
@@ -63,7 +63,9 @@ export class ControlServer {
   }
 
   async start(): Promise<void> {
-    const server = createServer((req, res) => {
+    // Picked files stream in for as long as they move (the silence rule cuts a stalled one), so
+    // no total time limit applies to a request.
+    const server = createServer({ requestTimeout: 0 }, (req, res) => {
       this.handle(req, res).catch((err) => {
         const bad = err instanceof JsonInputError || err instanceof TooLarge;
         if (!res.headersSent) res.writeHead(bad ? 400 : 500, { connection: "close" }).end();
@@ -217,6 +219,7 @@ export class ControlServer {
       path = await storeDrop(req, this.node.config.tempDir, url.searchParams.get("name") ?? "");
     } catch (err) {
       if (err instanceof TooLarge) return json(res, 413, { ok: false, error: "too large" });
+      if (err instanceof StalledUpload) return json(res, 408, { ok: false, error: err.message });
       throw err;
     }
     json(res, 200, { ok: true, path });
