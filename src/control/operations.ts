@@ -110,7 +110,8 @@ const OPERATIONS: Record<string, Operation> = {
     if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
       throw new VelguError('"paths" is not a list of paths');
     }
-    return node.sendFiles(peer, paths);
+    // Files picked on a screen were copied into the temporary folder for this send: "deleteAfter".
+    return node.sendFiles(peer, paths, args.deleteAfter === true, args.print === true);
   },
   cancelBatch: (node, args) => node.cancelBatch(text(args, "batch")),
   // Transfers by code are named by the handle these give, under which the state lists them.
@@ -142,6 +143,10 @@ const OPERATIONS: Record<string, Operation> = {
     await node.native._call("openNotificationAccess");
   },
   locationPermission: (node) => node.native.flag("locationPermission"),
+  mediaPermission: (node) => node.native.flag("mediaPermission"),
+  requestMedia: async (node) => {
+    await node.native._call("requestMedia");
+  },
   requestLocation: async (node, args) => {
     await node.native._call("requestLocation", { background: flag(args, "background") });
   },

@@ -13,8 +13,9 @@ import { JsonInputError, parseJson } from "../core/wire/json.js";
 import { writeFileAtomic } from "../host/atomic-file.js";
 import { callOperation } from "./operations.js";
 import { eventOf, picturePath, stateOf, statusOf } from "./projection.js";
-import type { ControlFile, Push } from "./protocol.js";
+import type { CallReply, ControlFile, Push } from "./protocol.js";
 import { BadShare, StalledUpload, sharedItem, storeDrop } from "./share-intake.js";
+import type { Updater } from "./updater.js";
 
 const TOKEN_COOKIE = "velgu_token";
 const CALL_LIMIT = 1024 * 1024;
@@ -190,6 +191,11 @@ export class ControlServer {
         return json(res, 400, { ok: false, error: "bad call" });
       }
       const call = body as { op: string; args?: Record<string, unknown> };
+      // The update check belongs to the app, not the node: it is answered here.
+      if (call.op === "checkUpdate") {
+        const found = await this.options.updater?.check();
+        return json(res, 200, { ok: true, result: found?.toJson() ?? null } satisfies CallReply);
+      }
       return json(res, 200, await callOperation(this.node, call.op, call.args ?? {}));
     }
     if (path === "/api/share" && req.method === "POST") return this.takeShare(req, res);
@@ -275,6 +281,8 @@ export class ControlServer {
 export interface ControlOptions {
   /** Takes in a share as the platform's share menu would deliver it. */
   share?: (share: { files: string[] } | { text: string }) => void;
+  /** The release list check that the screens run ("checkUpdate"). */
+  updater?: Updater;
 }
 
 function json(res: ServerResponse, status: number, value: unknown): void {

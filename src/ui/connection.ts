@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import type { CallReply, EventJson, NodeState, Push } from "../control/protocol.js";
+import { uploadFiles } from "./pick.js";
 
 type NativePush = { event: string; value: unknown };
 
@@ -81,15 +82,7 @@ class Connection {
 
   /** Hands dropped files to the app, which takes them in together as one share from another app. */
   async drop(files: readonly File[]): Promise<void> {
-    const paths: string[] = [];
-    for (const file of files) {
-      const res = await fetch(`/api/drop?name=${encodeURIComponent(file.name)}`, {
-        method: "POST",
-        body: file,
-      });
-      if (!res.ok) throw new Error(`control API answered ${res.status}`);
-      paths.push(((await res.json()) as { path: string }).path);
-    }
+    const paths = await uploadFiles(files);
     const res = await fetch("/api/share", {
       method: "POST",
       headers: { "content-type": "application/json" },

@@ -7,6 +7,7 @@ import { Icon, type IconName } from "../icons.js";
 import { type Opened, showDialog, showNotice, showSnack } from "../overlays.js";
 import { selectedOf } from "../peer-status.js";
 import { vqDisplay } from "../theme.js";
+import { checkForUpdate } from "../updates.js";
 import { HistoryTab } from "./history-tab.js";
 import { HomeTab } from "./home-tab.js";
 import { SettingsTab } from "./settings-tab.js";
@@ -24,6 +25,10 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export function MobileShell() {
   const [tab, setTab] = useState(0);
   const ring = useRef<Opened<void> | null>(null);
+
+  useEffect(() => {
+    void checkForUpdate();
+  }, []);
 
   useEffect(() => {
     let live = true;
