@@ -110,8 +110,9 @@ const OPERATIONS: Record<string, Operation> = {
     if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
       throw new VelguError('"paths" is not a list of paths');
     }
-    // Files picked on a screen were copied into the temporary folder for this send: "deleteAfter".
-    return node.sendFiles(peer, paths, args.deleteAfter === true, args.print === true);
+    // A selection above one batch's cap goes whole, as successive batches. Files picked on a
+    // screen were copied into the temporary folder for this send: "deleteAfter".
+    return node.sendSelection(peer, paths, args.deleteAfter === true, args.print === true);
   },
   cancelBatch: (node, args) => node.cancelBatch(text(args, "batch")),
   // Transfers by code are named by the handle these give, under which the state lists them.

@@ -9,10 +9,21 @@ import { percentDone, transferSums } from "../transfer-sums.js";
 import { TransferRow } from "./transfer-row.js";
 import "./transfers.css";
 
-/** The files of one batch as they go, until the user closes the screen. */
-export function SendingScreen({ batch, title, close }: { batch: string; title?: string; close: () => void }) {
+/**
+ * The files of one send as they go, until the user closes the screen: one batch, or the successive
+ * batches a selection above one batch's cap goes in.
+ */
+export function SendingScreen({
+  batches,
+  title,
+  close,
+}: {
+  batches: readonly string[];
+  title?: string;
+  close: () => void;
+}) {
   const state = useNode();
-  const records = state.transfers.filter((t) => t.batch === batch);
+  const records = state.transfers.filter((t) => batches.includes(t.batch));
   const sums = transferSums(records);
   const peer = state.peers.find((p) => p.id === records[0]?.peerId) ?? selectedOf(state);
   const name = peer?.name ?? L("Bilgisayar");
@@ -69,7 +80,9 @@ export function SendingScreen({ batch, title, close }: { batch: string; title?: 
             <button
               type="button"
               className="vq-btn vq-btn-filled vq-btn-danger"
-              onClick={() => void connection.call("cancelBatch", { batch }).catch(() => {})}
+              onClick={() => {
+                for (const batch of batches) void connection.call("cancelBatch", { batch }).catch(() => {});
+              }}
             >
               {L("İptal et")}
             </button>
@@ -80,7 +93,8 @@ export function SendingScreen({ batch, title, close }: { batch: string; title?: 
   );
 }
 
-/** Opens the progress screen of a batch, with the title of what started it (none for a plain pick). */
-export function openSendingScreen(batch: string, title?: string): void {
-  pushPage((close) => <SendingScreen batch={batch} title={title} close={close} />);
+/** Opens the progress screen of a send, with the title of what started it (none for a plain pick). */
+export function openSendingScreen(batches: string | readonly string[], title?: string): void {
+  const list = typeof batches === "string" ? [batches] : batches;
+  pushPage((close) => <SendingScreen batches={list} title={title} close={close} />);
 }

@@ -167,13 +167,13 @@ function ActionGrid({ peer }: { peer: PeerState }) {
     if (files.length === 0 || !shown()) return;
     try {
       const paths = await uploadFiles(files);
-      const batch = (await connection.call("sendFiles", {
+      const sent = (await connection.call("sendFiles", {
         peer: peer.id,
         paths,
         deleteAfter: true,
         print,
-      })) as string;
-      openSendingScreen(batch, print ? L("Bilgisayarda yazdır") : undefined);
+      })) as { batches: string[] };
+      openSendingScreen(sent.batches, print ? L("Bilgisayarda yazdır") : undefined);
     } catch (err) {
       say((err as Error).message);
     }
