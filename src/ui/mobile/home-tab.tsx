@@ -28,14 +28,17 @@ import { unbroken } from "../unbroken.js";
 import { openDeviceChooser } from "./device-chooser.js";
 import { HistoryTile } from "./history-tile.js";
 
-const MEDIA_BUTTONS: { key: MediaKey; icon: IconName; tip: string }[] = [
-  { key: "prev", icon: "prev", tip: "Önceki" },
-  { key: "playpause", icon: "playpause", tip: "Oynat / duraklat" },
-  { key: "next", icon: "next", tip: "Sonraki" },
-  { key: "voldown", icon: "voldown", tip: "Sesi kıs" },
-  { key: "volup", icon: "volup", tip: "Sesi aç" },
-  { key: "mute", icon: "mute", tip: "Sessiz" },
-];
+/** The media keys in the current language. */
+function mediaButtons(): { key: MediaKey; icon: IconName; tip: string }[] {
+  return [
+    { key: "prev", icon: "prev", tip: L("Önceki") },
+    { key: "playpause", icon: "playpause", tip: L("Oynat / duraklat") },
+    { key: "next", icon: "next", tip: L("Sonraki") },
+    { key: "voldown", icon: "voldown", tip: L("Sesi kıs") },
+    { key: "volup", icon: "volup", tip: L("Sesi aç") },
+    { key: "mute", icon: "mute", tip: L("Sessiz") },
+  ];
+}
 
 /** Whether the Home tab is still on screen when a wait ends, so a message still means something. */
 function useShown(): () => boolean {
@@ -251,13 +254,13 @@ function RemoteCard({ peer }: { peer: PeerState }) {
     <VQCard padding={16}>
       <h2 className="vq-card-heading">{L("Kumanda")}</h2>
       <div className="vq-media-row">
-        {MEDIA_BUTTONS.map((b) => (
+        {mediaButtons().map((b) => (
           <button
             key={b.key}
             type="button"
             className={`vq-round vq-media${b.key === "playpause" ? " vq-media-main" : ""}`}
-            title={L(b.tip)}
-            aria-label={L(b.tip)}
+            title={b.tip}
+            aria-label={b.tip}
             onClick={() => void press(b.key)}
           >
             <Icon name={b.icon} size={20} />
