@@ -20,6 +20,19 @@ function progressLine(t: TransferJson): string {
  * Sends files and folders through the running app and follows the batch to its end; 0 only
  * when every file ended "done". Ctrl-C cancels the batch and still waits for its end.
  */
+/**
+ * Why a peer refuses what this device sends, when its clock shows it: stamps more than 15 min
+ * off are refused. Undefined when nothing is known.
+ */
+export async function clockCause(control: ControlClient, peer: string): Promise<string | undefined> {
+  const { peers } = (await control.get("/api/state")) as NodeState;
+  const skew = peers.find((p) => p.id === peer)?.clockSkew;
+  if (skew === null || skew === undefined) return undefined;
+  const minutes = Math.round(Math.abs(skew) / 60);
+  const way = skew > 0 ? "ahead of" : "behind";
+  return `the clock of ${peer} is ${minutes} min ${way} this device's: set the time right on both`;
+}
+
 export async function sendAndFollow(control: ControlClient, peer: string, paths: string[]): Promise<number> {
   let latest: TransferJson[] = [];
   let wake: (() => void) | undefined;
@@ -59,7 +72,10 @@ export async function sendAndFollow(control: ControlClient, peer: string, paths:
         if (records.every((t) => FINISHED.has(t.status))) {
           for (const t of records) process.stdout.write(`${t.status.padEnd(9)} ${shownName(t)}\n`);
           for (const text of new Set(told)) process.stderr.write(`${text}\n`);
-          return records.every((t) => t.status === "done") ? 0 : 1;
+          if (records.every((t) => t.status === "done")) return 0;
+          const cause = await clockCause(control, peer).catch(() => undefined);
+          if (cause) process.stderr.write(`${cause}\n`);
+          return 1;
         }
         if (closed) throw new Error("Fenara Velgü stopped before the batch ended");
         await new Promise<void>((done) => {

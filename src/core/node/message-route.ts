@@ -6,6 +6,7 @@ import { headerPort, remoteAddress } from "../lan/headers.js";
 import { readAll, reply } from "../lan/http-reply.js";
 import { MSG_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
+import { noteClock, stampTime } from "./clock-skew.js";
 
 /** The steps of the message route that belong to other services. */
 export interface MessageHooks {
@@ -18,6 +19,8 @@ export interface MessageHooks {
 /** The slice of the node the message route works in. */
 export interface MessageRouteContext {
   readonly log: DebugLog;
+  now(): number;
+  notify(): void;
 }
 
 /** POST /v1/msg from a known peer: open, check freshness, note presence, dispatch, seal the reply. */
@@ -36,6 +39,7 @@ export class MessageRoute {
       this.core.log(`message from ${peer.id} not opened: ${(err as Error).message}`);
       return reply(res, 403);
     }
+    if (noteClock(peer, stampTime(opened.msg), this.core.now())) this.core.notify();
     if (!this.hooks.fresh(opened.msg)) return reply(res, 409);
     markProven(req);
     this.hooks.seen(peer, remoteAddress(req), headerPort(req));

@@ -16,6 +16,7 @@ import { HistoryItem } from "../models/history.js";
 import type { LinkProblem, Peer } from "../models/peer.js";
 import { ActiveTransfer, TransferGauge } from "../models/transfer.js";
 import type { Native } from "../native/native.js";
+import { noteClock, stampTime } from "../node/clock-skew.js";
 import { VelguEvent } from "../node/events.js";
 import { type FileMetaIn, readFileMeta } from "../wire/file-meta.js";
 import type { JsonObject } from "../wire/json.js";
@@ -88,6 +89,7 @@ export class FileReceive {
       this.core.log(`file metadata from ${peer.id} refused: ${(err as Error).message}`);
       return refuse(res, 403);
     }
+    if (noteClock(peer, stampTime(opened.msg), this.core.now())) this.core.notify();
     if (!this.hooks.fresh(opened.msg)) return answer(req, res, 409);
     markProven(req);
     this.hooks.seen(peer, remoteAddress(req), headerPort(req));
