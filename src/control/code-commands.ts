@@ -11,9 +11,10 @@ import { formatSize } from "../core/models/files.js";
 import type { TransferJson } from "../core/models/transfer.js";
 import type { ControlClient } from "./client.js";
 import type { CodeReceiveJson, CodeSendJson, NodeState } from "./protocol.js";
+import { applyChanges } from "./state-changes.js";
 import { progressLine } from "./transfer-commands.js";
 
-/** Follows the node's state until `step` gives an exit code. */
+/** Follows the node's state, as its pushes bring it, until `step` gives an exit code. */
 async function follow(
   control: ControlClient,
   start: () => Promise<string>,
@@ -26,8 +27,9 @@ async function follow(
   // A state that came while a step was busy is looked at before waiting for the next one.
   let fresh = false;
   const ws = await control.watch((push) => {
-    if (push.type !== "state") return;
-    latest = push.state;
+    if (push.type === "state") latest = push.state;
+    else if (push.type === "changes" && latest !== undefined) latest = applyChanges(latest, push.changes);
+    else return;
     fresh = true;
     wake?.();
   });
@@ -35,22 +37,23 @@ async function follow(
     closed = true;
     wake?.();
   });
+  const next = () =>
+    new Promise<void>((done) => {
+      wake = done;
+    }).then(() => {
+      wake = undefined;
+    });
   try {
     const handle = await start();
-    latest = (await control.get("/api/state")) as NodeState;
     const stop = () => void cancel(handle).catch(() => {});
     process.once("SIGINT", stop);
     try {
       for (;;) {
         fresh = false;
-        const code = await step(latest, handle);
+        const code = latest === undefined ? undefined : await step(latest, handle);
         if (code !== undefined) return code;
         if (closed) throw new Error("Fenara Velgü stopped before the transfer ended");
-        if (fresh) continue;
-        await new Promise<void>((done) => {
-          wake = done;
-        });
-        wake = undefined;
+        if (!fresh) await next();
       }
     } finally {
       process.off("SIGINT", stop);
@@ -82,13 +85,19 @@ const SEND_STATES: Record<string, string> = {
 /** 0 when the files were sent ("bitti"), 1 when it ended in "hata" (the error on standard error). */
 export async function sendCode(control: ControlClient, paths: string[], json: boolean): Promise<number> {
   let last = "";
+  let listed = false;
   const shown = new Map<string, string>();
   return follow(
     control,
     async () => (await control.call("sendWithCode", { paths: paths.map((p) => resolve(p)) })) as string,
     async (state, handle) => {
       const send = state.codeSends.find((each) => each.handle === handle);
-      if (!send) throw new Error("the transfer by code is gone");
+      // Pushes come a moment after the call: the transfer may not be listed yet.
+      if (!send) {
+        if (listed) throw new Error("the transfer by code is gone");
+        return undefined;
+      }
+      listed = true;
       if (send.state !== last) {
         last = send.state;
         await printSendState(send, json);
@@ -157,6 +166,7 @@ export async function receiveCode(
   answer: "yes" | "no" | undefined,
 ): Promise<number> {
   let last = "";
+  let listed = false;
   let answered = false;
   const shown = new Map<string, string>();
   return follow(
@@ -164,7 +174,12 @@ export async function receiveCode(
     async () => (await control.call("receiveWithCode", { text: code })) as string,
     async (state, handle) => {
       const receive = state.codeReceives.find((each) => each.handle === handle);
-      if (!receive) throw new Error("the transfer by code is gone");
+      // Pushes come a moment after the call: the transfer may not be listed yet.
+      if (!receive) {
+        if (listed) throw new Error("the transfer by code is gone");
+        return undefined;
+      }
+      listed = true;
       if (receive.state !== last) {
         last = receive.state;
         printReceiveState(receive, json);

@@ -14,6 +14,12 @@ const VELGU = fileURLToPath(new URL("../../bin/velgu.js", import.meta.url));
 const CODE_PEER = fileURLToPath(new URL("../support/code-peer.mjs", import.meta.url));
 const RELAY_PORT = 8470;
 
+/** Each line's state is new and comes in the given order, none left out at the end. */
+function inOrder(lines: { state: string }[], order: string[]): boolean {
+  const at = lines.map((l) => order.indexOf(l.state));
+  return at.every((i, n) => i >= 0 && (n === 0 || i > at[n - 1]!));
+}
+
 const hash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 interface App {
@@ -136,23 +142,23 @@ describeNetns("transfers by code between two running apps", () => {
     const { send, code } = await sending(files.map((f) => f.path));
     expect(code).toMatch(/^\d{1,2}-[a-zçğıöşü]+-[a-zçğıöşü]+$/);
     const receive = command(receiver, ["receive-code", "--json", "--yes", code]);
-    expect(await receive.rest()).toEqual([
-      { state: "baglaniyor", error: null, offer: null },
-      {
-        state: "teklif",
-        error: null,
-        offer: {
-          name: expect.any(String),
-          files: files.map((f) => ({ name: f.name, size: 40_000 })),
-          total: 120_000,
-        },
+    // Pushes are coalesced, so a short-lived state may go unseen; the order never changes.
+    const received = (await receive.rest()) as { state: string }[];
+    expect(inOrder(received, ["baglaniyor", "teklif", "gidiyor", "bitti"])).toBe(true);
+    expect(received.find((l) => l.state === "teklif")).toEqual({
+      state: "teklif",
+      error: null,
+      offer: {
+        name: expect.any(String),
+        files: files.map((f) => ({ name: f.name, size: 40_000 })),
+        total: 120_000,
       },
-      expect.objectContaining({ state: "gidiyor", error: null }),
-      expect.objectContaining({ state: "bitti", error: null }),
-    ]);
+    });
+    expect(received.at(-1)).toMatchObject({ state: "bitti", error: null });
     expect(await receive.exit).toBe(0);
-    const rest = await send.rest();
-    expect(rest.map((l) => (l as { state: string }).state)).toEqual(["onay", "gidiyor", "bitti"]);
+    const sent = (await send.rest()) as { state: string }[];
+    expect(inOrder(sent, ["onay", "gidiyor", "bitti"])).toBe(true);
+    expect(sent.at(-1)).toEqual({ state: "bitti", code, error: null });
     expect(await send.exit).toBe(0);
     for (const f of files) expect(hash(readFileSync(join(receiver.downloads, f.name)))).toBe(f.hash);
   });
