@@ -4,7 +4,7 @@ import { dataDir, startApp } from "./app.js";
 import { ControlClient } from "./client.js";
 import { receiveCode, sendCode } from "./code-commands.js";
 import type { NodeState, StatusJson } from "./protocol.js";
-import { printTransfers, sendAndFollow } from "./transfer-commands.js";
+import { clockCause, printTransfers, sendAndFollow } from "./transfer-commands.js";
 
 /** The switches of the settings screen, by name, with the operation each goes through. */
 const SWITCHES: Record<string, string> = {
@@ -162,9 +162,11 @@ const COMMANDS: Record<string, Command> = {
     if (unknown !== undefined) throw new UsageError(`unknown argument: ${unknown}`);
     const [peer, ...rest] = words;
     if (peer === undefined || rest.length === 0) throw new UsageError("text needs a peer id and a text");
-    const delivered = await (await client()).call("sendText", { peer, text: rest.join(" "), open });
+    const control = await client();
+    const delivered = await control.call("sendText", { peer, text: rest.join(" "), open });
     if (delivered === true) return 0;
-    process.stderr.write(`the text was not delivered to ${peer}\n`);
+    const cause = await clockCause(control, peer).catch(() => undefined);
+    process.stderr.write(`the text was not delivered to ${peer}${cause ? `: ${cause}` : ""}\n`);
     return 1;
   },
   history: async (args) => {
