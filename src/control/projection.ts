@@ -6,13 +6,17 @@ import type { CodeSend } from "../core/codes/code-send.js";
 import { isImageName } from "../core/models/files.js";
 import type { HistoryItem } from "../core/models/history.js";
 import type { Peer } from "../core/models/peer.js";
+import type { TransferJson } from "../core/models/transfer.js";
 import type { VelguEvent } from "../core/node/events.js";
 import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
 import type {
+  BluetoothState,
   CodeReceiveJson,
   CodeSendJson,
   EventJson,
+  HistoryJson,
+  NearbyJson,
   NodeState,
   PeerStatus,
   PeerSummary,
@@ -46,6 +50,7 @@ function peerSummaryOf(p: Peer, now: number): PeerSummary {
     lanOnline: p.isLanOnline(now),
     relayOnline: p.relayOnline,
     linkProblem: p.linkProblem ?? null,
+    clockSkew: p.clockSkew ?? null,
     addrs: [...p.addrs],
     port: p.port,
     pqOk: p.pqOk,
@@ -60,8 +65,21 @@ function peerStatusOf(node: Velgu, p: Peer, now: number): PeerStatus {
   };
 }
 
-/** The snapshot the screens read after every notification. */
+/** The snapshot the screens start from; later pushes carry only its changes. */
 export function stateOf(node: Velgu): NodeState {
+  return { ...membersOf(node), transfers: transfersOf(node), history: historyOf(node) };
+}
+
+export function transfersOf(node: Velgu): TransferJson[] {
+  return node.transfers.map((t) => t.toJson());
+}
+
+export function historyOf(node: Velgu): HistoryJson[] {
+  return node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson()));
+}
+
+/** Everything of the state but the transfers and the history, which are followed apart. */
+export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history"> {
   const now = node.now();
   return {
     ...statusOf(node),
@@ -71,10 +89,13 @@ export function stateOf(node: Velgu): NodeState {
       clipAt: p.clipAt ?? null,
     })),
     selectedId: node.selected?.id ?? null,
-    transfers: node.transfers.map((t) => t.toJson()),
     codeSends: [...node.code.sends].map(([handle, send]) => codeSendOf(handle, send)),
     codeReceives: [...node.code.receives].map(([handle, receive]) => codeReceiveOf(handle, receive)),
-    history: node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson())),
+    visibleUntil: node.isVisible ? (node.near.visibleUntil ?? null) : null,
+    nearby: nearbyOf(node),
+    offers: node.waitingOffers.map((o) => o.toJson()),
+    nearSends: [...node.nearSends.sends.values()].map((send) => ({ ...send })),
+    bluetooth: bluetoothOf(node),
     incoming: node.incoming
       ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
       : null,
@@ -104,6 +125,35 @@ export function stateOf(node: Velgu): NodeState {
       runtimeVersion: process.version,
       web: node.config.webOrigin,
     },
+  };
+}
+
+/** The devices heard as open for nearby transfers; never their keys. */
+export function nearbyOf(node: Velgu): NearbyJson[] {
+  return [...node.nearby.values()].map(({ id, name, platform, address, port }) => ({
+    id,
+    name,
+    platform,
+    address,
+    port,
+  }));
+}
+
+function bluetoothOf(node: Velgu): BluetoothState {
+  const { bt } = node;
+  return {
+    available: bt.available ?? null,
+    permission: bt.permission,
+    advertising: bt.advertising,
+    devices: [...bt.devices.values()].map(({ id, name }) => ({ id, name })),
+    sends: [...bt.sends.values()].map((send) => ({
+      device: send.device.id,
+      name: send.device.name,
+      state: send.state,
+      digits: send.digits ?? null,
+      error: send.err ?? null,
+      batch: send.batch,
+    })),
   };
 }
 

@@ -14,6 +14,7 @@ import { Peer } from "./models/peer.js";
 import type { ActiveTransfer } from "./models/transfer.js";
 import { BtHub } from "./nearby/bt-hub.js";
 import { sendNearby } from "./nearby/near-send.js";
+import { NearSends } from "./nearby/near-sends.js";
 import { Nearby } from "./nearby/nearby.js";
 import type { NearOffer } from "./nearby/offer.js";
 import { OfferNotice } from "./nearby/offer-notice.js";
@@ -82,6 +83,8 @@ export class Velgu extends NodeCore {
   /** The nearby visibility window and the offers it takes. */
   readonly near: Nearby;
   readonly bt: BtHub;
+  /** Nearby sends under way and just ended, for the screens and the command line to follow. */
+  readonly nearSends: NearSends;
   readonly relayLinks: Relays;
   readonly delivery: RelayDelivery<Peer>;
   /** Replies to recent requests, for relayed copies of requests already carried out. */
@@ -135,6 +138,7 @@ export class Velgu extends NodeCore {
       relayLink: (id) => this.relayLinks.link(id),
       sendFileRelay: (peer, file, transfer) => this._sendFileRelay(peer, file, transfer),
       addHistory: (item) => this._addHistory(item),
+      flushHistory: () => this.flushHistory(),
     });
     this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
     this.browsing = new MediaBrowsing(this, this.files);
@@ -148,27 +152,10 @@ export class Velgu extends NodeCore {
       pairing: this.pairing,
     });
     this.received = new ReceivedNotice(this);
-    this.receiving = new FileReceive(this, this.received, {
-      openMsg: (peer, box) => this.sessions._openMsg(peer, box),
-      openData: (peer, box, aad) => this.sessions._openData(peer, box, aad),
-      needsSession: (peer) => this.sessions._paired(peer),
-      setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
-      fresh: (msg) => this.replay._fresh(msg),
-      seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      addHistory: (item) => this._addHistory(item),
-      cleanupLater: () => this.files._cleanupLater(),
-    });
-    this.local = new LocalInterface(this, {
-      sendText: (peer, text, open) => this.sendText(peer, text, open),
-      sendFiles: (peer, paths) => this.sendFiles(peer, paths),
-    });
-    this.messages = new MessageRoute(this, {
-      openMsg: (peer, body) => this.sessions._openMsg(peer, body),
-      fresh: (msg) => this.replay._fresh(msg),
-      seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      dispatch: (peer, opened) =>
-        this.replies.run(peer.id, opened.msg, () => this.channel._dispatch(peer, opened)),
-    });
+    const { sessions, replay, presence, channel, files, replies } = this;
+    this.receiving = new FileReceive(this, this.received, { sessions, replay, presence, files });
+    this.local = new LocalInterface(this, { channel, files });
+    this.messages = new MessageRoute(this, { sessions, replay, presence, channel, replies });
     this.lan = new LanServer(this, {
       local: (req: IncomingMessage, res: ServerResponse, path: string) =>
         this.local._handleLocal(req, res, path),
@@ -189,6 +176,9 @@ export class Velgu extends NodeCore {
       bt: this.bt,
       notice,
     });
+    this.nearSends = new NearSends(this, (device, paths, onCode, onBatch) =>
+      this.sendNearby(device, paths, onCode, onBatch),
+    );
     const notices = new HandledNotices(this.clock, {
       read: () => readText(this.prefs, "relayFiles"),
       write: (text) => this.prefs.set("relayFiles", text),
@@ -547,7 +537,7 @@ export class Velgu extends NodeCore {
 
   async clearHistory(): Promise<void> {
     this.history = [];
-    await this.prefs.remove("history");
+    await this.saveHistoryNow();
     this.notify();
   }
 
@@ -561,6 +551,11 @@ export class Velgu extends NodeCore {
   /** Starts sending files and folders to the peer; completes with the batch id once the batch is built. */
   sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
     return this.files.sendFiles(peer, paths, deleteAfter, print);
+  }
+
+  /** Sends a whole selection as successive batches of at most 2000 files; see `FileSend.sendSelection`. */
+  sendSelection(peer: Peer, paths: readonly string[]): Promise<{ batches: string[]; files: number }> {
+    return this.files.sendSelection(peer, paths);
   }
 
   cancelBatch(batch: string): void {
@@ -603,6 +598,12 @@ export class Velgu extends NodeCore {
   /** Nearby offers waiting for an answer or accepted, by id. */
   get offers(): ReadonlyMap<string, NearOffer> {
     return this.near.offers;
+  }
+
+  /** The offers, LAN and Bluetooth, still waiting for the user's answer. */
+  get waitingOffers(): NearOffer[] {
+    const lan = [...this.near.offers.values()].filter((o) => this.near.offerWaiters.has(o.id));
+    return [...lan, ...[...this.bt.offers.values()].filter((o) => !o.accepted)];
   }
 
   answerOffer(offer: NearOffer, accept: boolean): Promise<void> {
@@ -654,6 +655,7 @@ export class Velgu extends NodeCore {
     await this.lan.close();
     // Files cut off by the close leave no partial file behind.
     await this.receiving.settle();
+    await this.flushHistory();
     if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
   }
 }
