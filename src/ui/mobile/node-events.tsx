@@ -4,6 +4,7 @@ import type { EventJson } from "../../control/protocol.js";
 import { looksLikeLink } from "../../core/models/links.js";
 import { L } from "../../l10n/l10n.js";
 import { connection } from "../connection.js";
+import { openSendingScreen } from "../extras/sending-screen.js";
 import { type Opened, showDialog, showNotice, showSnack } from "../overlays.js";
 import { selectedOf } from "../peer-status.js";
 import { vqDisplay } from "../theme.js";
@@ -95,9 +96,10 @@ export function useNodeEvents(): void {
       }
       const files = Array.isArray(share.files) ? share.files.filter((f) => typeof f === "string") : [];
       if (files.length > 0) {
-        await connection
+        const sent = (await connection
           .call("sendFiles", { peer: peer.id, paths: files })
-          .catch((err: Error) => live && showSnack(err.message));
+          .catch((err: Error) => live && showSnack(err.message))) as { batches?: string[] } | undefined;
+        if (live && sent?.batches) openSendingScreen(sent.batches, L("Paylaş menüsünden"));
         return;
       }
       const text = typeof share.text === "string" ? share.text : "";

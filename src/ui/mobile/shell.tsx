@@ -1,6 +1,7 @@
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { L } from "../../l10n/l10n.js";
 import { Icon, type IconName } from "../icons.js";
+import { checkForUpdate } from "../updates.js";
 import { HistoryTab } from "./history-tab.js";
 import { HomeTab } from "./home-tab.js";
 import { useNodeEvents } from "./node-events.js";
@@ -11,6 +12,9 @@ import "./tabs.css";
 export function MobileShell() {
   const [tab, setTab] = useState(0);
   useNodeEvents();
+  useEffect(() => {
+    void checkForUpdate();
+  }, []);
 
   const tabs: { label: string; icon: IconName }[] = [
     { label: L("Ana sayfa"), icon: "home" },
