@@ -10,7 +10,7 @@ function shownName(t: TransferJson): string {
 }
 
 /** A file's progress in steps of 10 %, so a line is printed only when something visible changed. */
-function progressLine(t: TransferJson): string {
+export function progressLine(t: TransferJson): string {
   const percent = Math.floor(t.fraction * 10) * 10;
   const speed = t.status === "running" && t.speed > 0 ? ` ${(t.speed / 1e6).toFixed(1)} MB/s` : "";
   return `${shownName(t)}: ${t.status} ${percent}%${speed}`;
