@@ -19,7 +19,8 @@ export interface SentFile {
   dir: string;
   size: number;
   ok: boolean;
-  status: number | "no key" | "unreachable" | "failed";
+  /** The phone's answer over the LAN, "relayed" for a file handed to the relay, or why it failed. */
+  status: number | "relayed" | "no key" | "unreachable" | "failed";
 }
 
 /** Not connected to this address: the next one may do. */
@@ -41,10 +42,29 @@ export class FileSender {
   private async sendFile(phone: Phone, file: BatchFile): Promise<SentFile> {
     const { computer } = this;
     const result = (status: SentFile["status"]): SentFile => {
-      const sent = { name: file.name, dir: file.dir, size: file.size, ok: status === 200, status };
+      const ok = status === 200 || status === "relayed";
+      const sent = { name: file.name, dir: file.dir, size: file.size, ok, status };
       computer.reportSent(phone, sent);
       return sent;
     };
+    const link = computer.relay?.link(phone.id);
+    const viaRelay = async () => {
+      const transfer = new ActiveTransfer(
+        "",
+        b64u(computer.random(9)),
+        false,
+        file.name,
+        phone.id,
+        file.size,
+        {
+          dir: file.dir,
+        },
+      );
+      await computer.relay!.delivery._sendFileRelay(phone, file.path, transfer, link!);
+      return result(transfer.status === "done" ? "relayed" : "failed");
+    };
+    // Away from the LAN and on the relay: the file relay at once, as the phone does.
+    if (link?.connected && phone.relayOnline && !phone.isLanOnline(computer.clock.now())) return viaRelay();
     const key = await computer.sessions._wireKey(phone);
     if (!key) return result("no key");
     const id = b64u(computer.random(9));
@@ -71,7 +91,7 @@ export class FileSender {
         return result("failed");
       }
     }
-    return result("unreachable");
+    return link?.connected ? viaRelay() : result("unreachable");
   }
 
   private async post(
