@@ -1,13 +1,25 @@
 import { existsSync } from "node:fs";
 import { release, type } from "node:os";
 import { APP_VERSION } from "../core/base/config.js";
+import type { CodeReceive } from "../core/codes/code-receive.js";
+import type { CodeSend } from "../core/codes/code-send.js";
 import { isImageName } from "../core/models/files.js";
 import type { HistoryItem } from "../core/models/history.js";
 import type { Peer } from "../core/models/peer.js";
+import type { TransferJson } from "../core/models/transfer.js";
 import type { VelguEvent } from "../core/node/events.js";
 import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
-import type { EventJson, NodeState, PeerStatus, PeerSummary, StatusJson } from "./protocol.js";
+import type {
+  CodeReceiveJson,
+  CodeSendJson,
+  EventJson,
+  HistoryJson,
+  NodeState,
+  PeerStatus,
+  PeerSummary,
+  StatusJson,
+} from "./protocol.js";
 
 /** What `velgu status --json` prints; never a key. */
 export function statusOf(node: Velgu): StatusJson {
@@ -50,8 +62,21 @@ function peerStatusOf(node: Velgu, p: Peer, now: number): PeerStatus {
   };
 }
 
-/** The snapshot the screens read after every notification. */
+/** The snapshot the screens start from; later pushes carry only its changes. */
 export function stateOf(node: Velgu): NodeState {
+  return { ...membersOf(node), transfers: transfersOf(node), history: historyOf(node) };
+}
+
+export function transfersOf(node: Velgu): TransferJson[] {
+  return node.transfers.map((t) => t.toJson());
+}
+
+export function historyOf(node: Velgu): HistoryJson[] {
+  return node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson()));
+}
+
+/** Everything of the state but the transfers and the history, which are followed apart. */
+export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history"> {
   const now = node.now();
   return {
     ...statusOf(node),
@@ -61,8 +86,8 @@ export function stateOf(node: Velgu): NodeState {
       clipAt: p.clipAt ?? null,
     })),
     selectedId: node.selected?.id ?? null,
-    transfers: node.transfers.map((t) => t.toJson()),
-    history: node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson())),
+    codeSends: [...node.code.sends].map(([handle, send]) => codeSendOf(handle, send)),
+    codeReceives: [...node.code.receives].map(([handle, receive]) => codeReceiveOf(handle, receive)),
     incoming: node.incoming
       ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
       : null,
@@ -92,6 +117,39 @@ export function stateOf(node: Velgu): NodeState {
       runtimeVersion: process.version,
       web: node.config.webOrigin,
     },
+  };
+}
+
+export function codeSendOf(handle: string, send: CodeSend): CodeSendJson {
+  return {
+    handle,
+    state: send.state,
+    code: send.code === "" ? null : send.code,
+    error: send.error ?? null,
+    receiverName: send.receiverName ?? null,
+    files: send.files.length,
+    total: send.total,
+    batch: send.batch === "" ? null : send.batch,
+    expires: send.expires,
+  };
+}
+
+export function codeReceiveOf(handle: string, receive: CodeReceive): CodeReceiveJson {
+  const offered = receive.peer !== undefined;
+  return {
+    handle,
+    state: receive.state,
+    error: receive.error ?? null,
+    offer: offered
+      ? {
+          name: receive.senderName,
+          files: receive.offered.map((file) => ({ name: file.name, size: file.size })),
+          total: receive.total,
+        }
+      : null,
+    doneCount: receive.doneCount,
+    failedCount: receive.failedCount,
+    receivedIds: [...receive.receivedIds],
   };
 }
 

@@ -17,19 +17,27 @@ function progressLine(t: TransferJson): string {
 }
 
 /**
- * Sends files and folders through the running app and follows the batch to its end; 0 only
- * when every file ended "done". Ctrl-C cancels the batch and still waits for its end.
+ * Sends files and folders through the running app and follows its batches (a selection above
+ * one batch's cap goes as several, one after another) to their end; 0 only when every selected
+ * file ended "done", else the files that did not are named. Ctrl-C cancels the batches and still
+ * waits for their end.
  */
 export async function sendAndFollow(control: ControlClient, peer: string, paths: string[]): Promise<number> {
-  let latest: TransferJson[] = [];
+  // The last record seen of each file of ours: records finished long ago leave the node's list.
+  const mine = new Map<string, TransferJson>();
+  let batches = new Set<string>();
   let wake: (() => void) | undefined;
   let closed = false;
+  const take = (records: readonly TransferJson[]) => {
+    for (const t of records) if (batches.has(t.batch)) mine.set(t.id, t);
+  };
   // What the node told the user about the batch (a file too big for the relay, say).
   const told: string[] = [];
   const ws = await control.watch((push) => {
     if (push.type === "event" && push.event.kind === "error" && push.event.text) told.push(push.event.text);
-    if (push.type !== "state") return;
-    latest = push.state.transfers;
+    if (push.type === "state") take(push.state.transfers);
+    else if (push.type === "changes") take(push.changes.transfers?.set ?? []);
+    else return;
     wake?.();
   });
   ws.once("close", () => {
@@ -38,28 +46,39 @@ export async function sendAndFollow(control: ControlClient, peer: string, paths:
   });
   try {
     // The app may run in another folder: relative paths are this command's own.
-    const batch = (await control.call("sendFiles", { peer, paths: paths.map((p) => resolve(p)) })) as string;
-    latest = ((await control.get("/api/state")) as NodeState).transfers;
-    const cancel = () => void control.call("cancelBatch", { batch }).catch(() => {});
+    const sent = (await control.call("sendFiles", { peer, paths: paths.map((p) => resolve(p)) })) as {
+      batches: string[];
+      files: number;
+    };
+    if (sent.files === 0) {
+      process.stderr.write("nothing to send: no file found at the given paths\n");
+      return 1;
+    }
+    batches = new Set(sent.batches);
+    // Pushes that came meanwhile are newer than this snapshot: it only fills in what they lacked.
+    const snapshot = ((await control.get("/api/state")) as NodeState).transfers;
+    take(snapshot.filter((t) => !mine.has(t.id)));
+    const cancel = () => {
+      for (const batch of sent.batches) void control.call("cancelBatch", { batch }).catch(() => {});
+    };
     process.once("SIGINT", cancel);
     try {
       const shown = new Map<string, string>();
       for (;;) {
-        const records = latest.filter((t) => t.batch === batch);
-        if (records.length === 0) {
-          process.stderr.write("nothing to send: no file found at the given paths\n");
-          return 1;
-        }
+        const records = [...mine.values()];
         for (const record of records) {
           const line = progressLine(record);
           if (shown.get(record.id) === line) continue;
           shown.set(record.id, line);
           process.stdout.write(`${line}\n`);
         }
-        if (records.every((t) => FINISHED.has(t.status))) {
+        if (records.length === sent.files && records.every((t) => FINISHED.has(t.status))) {
           for (const t of records) process.stdout.write(`${t.status.padEnd(9)} ${shownName(t)}\n`);
           for (const text of new Set(told)) process.stderr.write(`${text}\n`);
-          return records.every((t) => t.status === "done") ? 0 : 1;
+          const undelivered = records.filter((t) => t.status !== "done").length;
+          if (undelivered === 0) return 0;
+          process.stderr.write(`${undelivered} of ${records.length} files were not delivered\n`);
+          return 1;
         }
         if (closed) throw new Error("Fenara Velgü stopped before the batch ended");
         await new Promise<void>((done) => {

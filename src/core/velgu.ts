@@ -1,12 +1,22 @@
+import type { Socket } from "node:dgram";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { L } from "../l10n/l10n.js";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
 import type { SettingsStore } from "./base/stores.js";
+import type { CodeReceive } from "./codes/code-receive.js";
+import type { CodeSend } from "./codes/code-send.js";
+import { VelguCode } from "./codes/codes.js";
+import type { ParsedCode } from "./codes/words.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
 import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
 import type { ActiveTransfer } from "./models/transfer.js";
+import { BtHub } from "./nearby/bt-hub.js";
+import { sendNearby } from "./nearby/near-send.js";
+import { Nearby } from "./nearby/nearby.js";
+import type { NearOffer } from "./nearby/offer.js";
+import { OfferNotice } from "./nearby/offer-notice.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
 import { VelguEvent } from "./node/events.js";
@@ -69,10 +79,14 @@ export class Velgu extends NodeCore {
   readonly backup: Backup;
   readonly remote: Remote;
   readonly wakeOnLan: WakeOnLan;
+  /** The nearby visibility window and the offers it takes. */
+  readonly near: Nearby;
+  readonly bt: BtHub;
   readonly relayLinks: Relays;
   readonly delivery: RelayDelivery<Peer>;
   /** Replies to recent requests, for relayed copies of requests already carried out. */
   readonly replies: ReplyCache;
+  readonly code: VelguCode;
   private readonly timers: TimerHandle[] = [];
   private backupTimer?: TimerHandle;
 
@@ -83,6 +97,7 @@ export class Velgu extends NodeCore {
     this.discovery = new Discovery(this, this.presence, {
       sendStatus: (peer) => this.sendStatus(peer),
       scheduleBackup: () => this.backupSoon(),
+      window: { openKey: () => this.near.openKey(), closeEnded: () => this.near.closeEnded() },
     });
     this.sessions = new VelguSessions<Peer>(this, {
       sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
@@ -120,6 +135,7 @@ export class Velgu extends NodeCore {
       relayLink: (id) => this.relayLinks.link(id),
       sendFileRelay: (peer, file, transfer) => this._sendFileRelay(peer, file, transfer),
       addHistory: (item) => this._addHistory(item),
+      flushHistory: () => this.flushHistory(),
     });
     this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
     this.browsing = new MediaBrowsing(this, this.files);
@@ -133,36 +149,30 @@ export class Velgu extends NodeCore {
       pairing: this.pairing,
     });
     this.received = new ReceivedNotice(this);
-    this.receiving = new FileReceive(this, this.received, {
-      openMsg: (peer, box) => this.sessions._openMsg(peer, box),
-      openData: (peer, box, aad) => this.sessions._openData(peer, box, aad),
-      needsSession: (peer) => this.sessions._paired(peer),
-      setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
-      fresh: (msg) => this.replay._fresh(msg),
-      seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      addHistory: (item) => this._addHistory(item),
-      cleanupLater: () => this.files._cleanupLater(),
-    });
-    this.local = new LocalInterface(this, {
-      sendText: (peer, text, open) => this.sendText(peer, text, open),
-      sendFiles: (peer, paths) => this.sendFiles(peer, paths),
-    });
-    this.messages = new MessageRoute(this, {
-      openMsg: (peer, body) => this.sessions._openMsg(peer, body),
-      fresh: (msg) => this.replay._fresh(msg),
-      seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      dispatch: (peer, opened) =>
-        this.replies.run(peer.id, opened.msg, () => this.channel._dispatch(peer, opened)),
-    });
+    const { sessions, replay, presence, channel, files, replies } = this;
+    this.receiving = new FileReceive(this, this.received, { sessions, replay, presence, files });
+    this.local = new LocalInterface(this, { channel, files });
+    this.messages = new MessageRoute(this, { sessions, replay, presence, channel, replies });
     this.lan = new LanServer(this, {
       local: (req: IncomingMessage, res: ServerResponse, path: string) =>
         this.local._handleLocal(req, res, path),
       message: (peer, req, res) => this.messages.handle(peer, req, res),
       file: (peer, req, res) => this.receiving._receiveFile(peer, req, res),
+      nearOffer: (req, res) => this.near._handleOffer(req, res),
+      nearFile: (req, res) => this.near._handleNearFile(req, res),
     });
     this.backup = new Backup(this, this.files);
     this.remote = new Remote(this, this.channel, this.files);
     this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
+    const notice = new OfferNotice(this);
+    this.bt = new BtHub(this, { files: this.files, received: this.received, notice });
+    this.near = new Nearby(this, {
+      discovery: this.discovery,
+      replay: this.replay,
+      receiving: this.receiving,
+      bt: this.bt,
+      notice,
+    });
     const notices = new HandledNotices(this.clock, {
       read: () => readText(this.prefs, "relayFiles"),
       write: (text) => this.prefs.set("relayFiles", text),
@@ -188,11 +198,34 @@ export class Velgu extends NodeCore {
       this.replies,
       notices,
     );
+    this.code = new VelguCode(this, {
+      writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
+      fileMeta: (transfer) => this.files._fileMeta(transfer),
+      cancelBatch: (batch) => this.files.cancelBatch(batch),
+      cleanupLater: () => this.files._cleanupLater(),
+      addHistory: (item) => this._addHistory(item),
+      fresh: (msg) => this.replay._fresh(msg),
+      receiveStream: (stream, peer, meta, relay) => this.receiving._receiveStream(stream, peer, meta, relay),
+    });
   }
 
   /** The relay links by peer id. */
   get relays(): ReadonlyMap<string, RelayLink<Peer>> {
     return this.relayLinks.relays;
+  }
+
+  /** The port the LAN server listens on. */
+  get port(): number {
+    return this.lan.port;
+  }
+
+  /** The discovery socket, owned by discovery; replaceable so a test can watch what goes out. */
+  get udp(): Socket | undefined {
+    return this.discovery.udp;
+  }
+
+  set udp(socket: Socket | undefined) {
+    this.discovery.udp = socket;
   }
 
   async start(): Promise<void> {
@@ -221,6 +254,7 @@ export class Velgu extends NodeCore {
     const history = readText(prefs, "history");
     if (history !== undefined) this.history = decodeHistory(history);
     await this.native._call("multicast");
+    this.run(() => this.bt.init());
     this.run(() => this.locateCalls._checkCalls());
     this.mirroring.register();
     if (this.peers.length > 0 && this.background) void this.native._call("setBackground", { on: true });
@@ -497,7 +531,7 @@ export class Velgu extends NodeCore {
 
   async clearHistory(): Promise<void> {
     this.history = [];
-    await this.prefs.remove("history");
+    await this.saveHistoryNow();
     this.notify();
   }
 
@@ -511,6 +545,11 @@ export class Velgu extends NodeCore {
   /** Starts sending files and folders to the peer; completes with the batch id once the batch is built. */
   sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
     return this.files.sendFiles(peer, paths, deleteAfter, print);
+  }
+
+  /** Sends a whole selection as successive batches of at most 2000 files; see `FileSend.sendSelection`. */
+  sendSelection(peer: Peer, paths: readonly string[]): Promise<{ batches: string[]; files: number }> {
+    return this.files.sendSelection(peer, paths);
   }
 
   cancelBatch(batch: string): void {
@@ -541,6 +580,51 @@ export class Velgu extends NodeCore {
     return this.pairing.unpair(peer);
   }
 
+  get isVisible(): boolean {
+    return this.near.isVisible;
+  }
+
+  /** Opens the nearby visibility window for 10 minutes, or closes it. */
+  setVisible(on: boolean): Promise<void> {
+    return this.near.setVisible(on);
+  }
+
+  /** Nearby offers waiting for an answer or accepted, by id. */
+  get offers(): ReadonlyMap<string, NearOffer> {
+    return this.near.offers;
+  }
+
+  answerOffer(offer: NearOffer, accept: boolean): Promise<void> {
+    return this.near.answerOffer(offer, accept);
+  }
+
+  /**
+   * Offers files to a device open for nearby transfers and sends them once accepted; nothing on
+   * success, else the message for the user.
+   */
+  sendNearby(
+    device: NearbyDevice,
+    paths: readonly string[],
+    onCode: (digits: string) => void,
+    onBatch: (batch: string) => void,
+  ): Promise<string | undefined> {
+    return sendNearby(this, this.files, device, paths, onCode, onBatch);
+  }
+
+  /** Starts a one-off transfer of the files to whoever types the code it shows. */
+  sendWithCode(paths: readonly string[]): Promise<CodeSend> {
+    return this.code.sendWithCode(paths);
+  }
+
+  /** Starts receiving by a typed code; nothing when the text is not a code. */
+  receiveWithCode(text: string): CodeReceive | undefined {
+    return this.code.receiveWithCode(text);
+  }
+
+  parseCode(text: string): ParsedCode | undefined {
+    return this.code.parseCode(text);
+  }
+
   dismissIncoming(): void {
     this.incoming = undefined;
     this.notify();
@@ -549,15 +633,17 @@ export class Velgu extends NodeCore {
   /** Ends the app cleanly: timers stopped, sockets closed, settings and peers written. */
   async shutdown(): Promise<void> {
     for (const timer of this.timers.splice(0)) this.clock.clear(timer);
-    if (this.shellTimer) this.clock.clear(this.shellTimer);
+    this.local.close();
     if (this.backupTimer) this.clock.clear(this.backupTimer);
     this.remote.close();
+    await this.code.close();
     this.discovery.close();
     this.presence.close();
     await this.relayLinks.closeAll();
     await this.lan.close();
     // Files cut off by the close leave no partial file behind.
     await this.receiving.settle();
+    await this.flushHistory();
     if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
   }
 }

@@ -1,20 +1,32 @@
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import type { Clock } from "../base/clock.js";
 import { Coalescer } from "../base/coalescer.js";
+import type { NodeConfig } from "../base/config.js";
 import { DEFAULT_PORT, KIND_TAG } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
 import { sameBytes } from "../crypto/bytes.js";
 import { broadcastTargets, usableAddresses } from "../lan/addresses.js";
 import { lanRequest } from "../lan/lan-request.js";
 import type { Peer } from "../models/peer.js";
 import { buildDatagram, DISCOVERY_PORT, type HeardDatagram, parseDatagram } from "../wire/datagram.js";
 import { parseJsonObject } from "../wire/json.js";
-import type { NearbyDevice, NodeCore } from "./node-core.js";
+import type { NearbyDevice } from "./node-core.js";
 import type { Presence } from "./presence.js";
 
 const PAIRABLE_MAX_AGE_MS = 15_000;
 const NEARBY_MAX_AGE_MS = 12_000;
 /** Datagrams are unauthenticated: a flood of made-up ids must not grow the maps without end. */
 export const MAX_PAIRABLE = 32;
+const PAIRABLE_PER_ADDRESS = 2;
+/** An entry heard more than once within this time is never pushed out by a new id. */
+const PAIRABLE_KEPT_MS = 10_000;
+/**
+ * Ids in pairing mode whose announcements are counted, listed or not: a computer that starts
+ * announcing during a flood gets into the list at its second announcement, so long as the flood
+ * brings fewer than this many new ids in the 4 s between them.
+ */
+const HEARD_MEMORY = 4096;
 export const MAX_NEARBY = 64;
 /** Screens rebuild on every notification; a datagram flood must not rebuild them more than 4 times a second. */
 const NOTIFY_WINDOW_MS = 250;
@@ -52,15 +64,36 @@ export interface DiscoveryHooks {
   window?: VisibilityWindow;
 }
 
+/** The slice of the node discovery works in. */
+export interface DiscoveryContext {
+  readonly id: string;
+  readonly name: string;
+  readonly port: number;
+  readonly peers: readonly Peer[];
+  readonly backupPeer?: string;
+  readonly pairable: Map<string, NearbyDevice>;
+  readonly nearby: Map<string, NearbyDevice>;
+  readonly config: NodeConfig;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+  peerById(id: string | undefined): Peer | undefined;
+}
+
 /**
  * LAN discovery and reachability: the discovery socket, the announcement, the datagrams of
  * other devices, and the hello probe that finds which remembered address of a peer answers.
  */
 export class Discovery {
   private readonly changes: Coalescer;
+  /** Announcements in pairing mode heard per id, the one heard longest ago first. */
+  private readonly pairHeard = new Map<string, number>();
+  /** The discovery socket while the node runs; none when discovery is off or no port could be had. */
+  udp?: Socket;
 
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: DiscoveryContext,
     private readonly presence: Presence,
     readonly hooks: DiscoveryHooks,
     private readonly listInterfaces: InterfaceLister = networkInterfaces,
@@ -77,14 +110,14 @@ export class Discovery {
       this.core.log("discovery: no socket");
       return;
     }
-    this.core.udp = socket;
+    this.udp = socket;
   }
 
   /** Closes the socket and drops a pending notification (the app is ending). */
   close(): void {
     this.changes.cancel();
-    const socket = this.core.udp;
-    this.core.udp = undefined;
+    const socket = this.udp;
+    this.udp = undefined;
     try {
       socket?.close();
     } catch {
@@ -106,7 +139,7 @@ export class Discovery {
   }
 
   async _announce(): Promise<void> {
-    const socket = this.core.udp;
+    const socket = this.udp;
     if (!socket) return;
     const { pairable, nearby } = this.core;
     const sizes = pairable.size + nearby.size;
@@ -226,10 +259,54 @@ export class Discovery {
       if (pairable.delete(heard.id)) this.changes.request();
       return;
     }
+    const times = this.countHeard(heard.id);
     const known = pairable.get(heard.id);
-    if (known) this.refresh(known, heard, address);
-    else putCapped(pairable, this.device(heard, address), MAX_PAIRABLE);
+    if (known) {
+      this.refresh(known, heard, address);
+      known.heard = times;
+    } else if (!this.makeRoomForPairable(address, times)) return;
+    else pairable.set(heard.id, { ...this.device(heard, address), heard: times });
     this.changes.request();
+  }
+
+  /** Counts one more announcement of the id in pairing mode, listed or not; the new count. */
+  private countHeard(id: string): number {
+    const times = (this.pairHeard.get(id) ?? 0) + 1;
+    // Re-inserted, so the map's first entry is always the one heard longest ago.
+    this.pairHeard.delete(id);
+    this.pairHeard.set(id, times);
+    if (this.pairHeard.size > HEARD_MEMORY) this.pairHeard.delete(this.pairHeard.keys().next().value!);
+    return times;
+  }
+
+  /**
+   * Room in the pairing list for an id from `address` heard `times` times; anyone can fake both.
+   * An address keeps at most two ids (a newer one replaces the older), and a full list gives up
+   * only an entry heard fewer times. An entry heard more than once in the last 10 s is never
+   * given up, so a flood of made-up ids cannot push out a computer that is announcing; false
+   * when no entry may go.
+   */
+  private makeRoomForPairable(address: string, times: number): boolean {
+    const { pairable } = this.core;
+    const now = this.core.now();
+    const sameAddress = [...pairable.values()].filter((d) => d.address === address);
+    if (sameAddress.length >= PAIRABLE_PER_ADDRESS) return this.giveUp(sameAddress, now, Infinity);
+    if (pairable.size >= MAX_PAIRABLE) return this.giveUp([...pairable.values()], now, times);
+    return true;
+  }
+
+  /** Removes the least heard (then the oldest) entry heard fewer than `below` times that may go. */
+  private giveUp(entries: NearbyDevice[], now: number, below: number): boolean {
+    let victim: NearbyDevice | undefined;
+    for (const entry of entries) {
+      const heard = entry.heard ?? 1;
+      if (heard >= below || (heard > 1 && now - entry.seen <= PAIRABLE_KEPT_MS)) continue;
+      const best = victim?.heard ?? 1;
+      if (!victim || heard < best || (heard === best && entry.seen < victim.seen)) victim = entry;
+    }
+    if (!victim) return false;
+    this.core.pairable.delete(victim.id);
+    return true;
   }
 
   private heardPeer(peer: Peer, heard: HeardDatagram, address: string): void {

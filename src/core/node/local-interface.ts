@@ -2,21 +2,27 @@ import { realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { L } from "../../l10n/l10n.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
+import type { NodeConfig } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
 import { plainAddress } from "../lan/addresses.js";
+import { markProven } from "../lan/admission.js";
 import { headerText, remoteAddress } from "../lan/headers.js";
 import { readAll, refuse, replyJson } from "../lan/http-reply.js";
-import { LOCAL_LIMIT, SMALL_LIMIT } from "../lan/limits.js";
+import { LOCAL_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
+import type { Notifier } from "../native/native.js";
+import type { FileSend } from "../transfers/file-send.js";
 import { isJsonObject, parseJson } from "../wire/json.js";
-import type { NodeCore } from "./node-core.js";
+import type { Channel } from "./channel.js";
 
 const SHELL_BATCH_MS = 700;
 const MAX_SHELL_PATHS = 2000;
 
-/** What the local interface asks of the rest of the node. */
-export interface LocalActions {
-  sendText(peer: Peer, text: string, open: boolean): Promise<boolean>;
-  sendFiles(peer: Peer, paths: string[]): Promise<unknown>;
+/** The services that send what a local program hands over. */
+export interface LocalServices {
+  channel: Pick<Channel, "sendText">;
+  files: Pick<FileSend, "sendFiles">;
 }
 
 export function isLoopback(address: string): boolean {
@@ -38,18 +44,34 @@ export function trustedLocal(req: IncomingMessage): boolean {
   return req.method === "GET";
 }
 
+/** The slice of the node the local interface works in. */
+export interface LocalContext {
+  readonly name: string;
+  readonly peers: readonly Peer[];
+  readonly selected: Peer | undefined;
+  readonly config: NodeConfig;
+  readonly notifier: Notifier;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  now(): number;
+  peerById(id: string | undefined): Peer | undefined;
+}
+
 /** Programs on this device: show, status, sending files and texts through the node. */
 export class LocalInterface {
+  /** Paths the file manager handed over within one batch window, and the peer they go to. */
+  shellPaths: string[] = [];
   private shellTarget?: Peer;
+  private shellTimer?: TimerHandle;
 
   constructor(
-    private readonly core: NodeCore,
-    private readonly actions: LocalActions,
+    private readonly core: LocalContext,
+    private readonly services: LocalServices,
   ) {}
 
   async _handleLocal(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (!isLoopback(remoteAddress(req)) || !trustedLocal(req))
-      return refuse(req, res, 403, SMALL_LIMIT, true);
+    if (!isLoopback(remoteAddress(req)) || !trustedLocal(req)) return refuse(res, 403);
+    markProven(req);
     const post = req.method === "POST";
     if (path === "/v1/local/show") return replyJson(res, { ok: true });
     if (path === "/v1/local/status") {
@@ -75,7 +97,7 @@ export class LocalInterface {
       if (!isJsonObject(body)) throw new Error("not an object");
       return replyJson(res, await this.send(body));
     }
-    return refuse(req, res, 404, SMALL_LIMIT);
+    return refuse(res, 404);
   }
 
   private async send(body: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -83,7 +105,7 @@ export class LocalInterface {
     const target = named ?? this.phoneTarget();
     if (!target) return { ok: false, error: "eslesme" };
     const text = body.text === undefined || body.text === null ? "" : String(body.text);
-    const ok = await this.actions.sendText(target, text, body.open === true);
+    const ok = await this.services.channel.sendText(target, text, body.open === true);
     return ok ? { ok, peer: target.name } : { ok, peer: target.name, error: "ulasilamadi" };
   }
 
@@ -127,21 +149,29 @@ export class LocalInterface {
     this.shellTarget = target;
     // One batch holds at most 2000 paths, however many calls it gathers.
     for (const path of paths) {
-      if (this.core.shellPaths.length >= MAX_SHELL_PATHS) break;
-      if (path !== "") this.core.shellPaths.push(path);
+      if (this.shellPaths.length >= MAX_SHELL_PATHS) break;
+      if (path !== "") this.shellPaths.push(path);
     }
-    if (this.core.shellTimer) this.core.clock.clear(this.core.shellTimer);
-    this.core.shellTimer = this.core.clock.setTimeout(() => this.flushShell(), SHELL_BATCH_MS);
+    if (this.shellTimer) this.core.clock.clear(this.shellTimer);
+    this.shellTimer = this.core.clock.setTimeout(() => this.flushShell(), SHELL_BATCH_MS);
     return true;
   }
 
+  /** Drops a batch still waiting (the app is ending). */
+  close(): void {
+    if (this.shellTimer) this.core.clock.clear(this.shellTimer);
+    this.shellTimer = undefined;
+  }
+
   private flushShell(): void {
-    this.core.shellTimer = undefined;
-    const paths = [...new Set(this.core.shellPaths)];
-    this.core.shellPaths = [];
+    this.shellTimer = undefined;
+    const paths = [...new Set(this.shellPaths)];
+    this.shellPaths = [];
     const target = this.shellTarget;
     if (paths.length === 0 || !target) return;
-    this.actions.sendFiles(target, paths).catch((err) => this.core.log(`local files not sent: ${err}`));
+    this.services.files
+      .sendFiles(target, paths)
+      .catch((err) => this.core.log(`local files not sent: ${err}`));
     const what =
       paths.length === 1 ? (paths[0].split(/[\\/]/).pop() ?? paths[0]) : L("{0} öğe", [paths.length]);
     void this.core.notifier.show(L("{0} cihazına gönderiliyor", [target.name]), what, true);

@@ -116,8 +116,13 @@ describe("sending files from the shell", () => {
     started.push(made.node);
     const batches: string[][] = [];
     const local = new LocalInterface(made.node, {
-      sendText: async () => true,
-      sendFiles: async (_peer, paths) => batches.push(paths),
+      channel: { sendText: async () => true },
+      files: {
+        sendFiles: async (_peer, paths) => {
+          batches.push([...paths]);
+          return "batch";
+        },
+      },
     });
     return { ...made, clock, batches, local };
   }
@@ -185,7 +190,7 @@ describe("sending files from the shell", () => {
       join(outside, "photo.jpg"),
     ]);
     expect(JSON.parse(res.body.toString())).toEqual({ ok: true });
-    expect(node.shellPaths).toEqual([join(outside, "photo.jpg")]);
+    expect(node.local.shellPaths).toEqual([join(outside, "photo.jpg")]);
   });
 
   it("refuses a folder that holds the data folder, also through a link, and a path that does not resolve", async () => {
@@ -206,6 +211,6 @@ describe("sending files from the shell", () => {
       photos,
     ]);
     expect(JSON.parse(res.body.toString())).toEqual({ ok: true });
-    expect(node.shellPaths).toEqual([photos]);
+    expect(node.local.shellPaths).toEqual([photos]);
   });
 });
