@@ -15,11 +15,12 @@ import {
   requestId,
   stamp,
 } from "../src/core/wire/message.js";
-import type { Computer } from "./computer.js";
-import { header, portHeader, sourceAddress } from "./http-server.js";
+import type { ComputerContext } from "./context.js";
+import { header, portHeader, sourceAddress } from "./headers.js";
 import { macFor } from "./machine.js";
 import { NonceMemory } from "./nonce-memory.js";
 import type { Phone } from "./phones.js";
+import type { ComputerRelay } from "./relay.js";
 
 const MSG_LIMIT = 4 * 1024 * 1024;
 const UNKNOWN_DRAIN = 1024 * 1024;
@@ -34,6 +35,16 @@ interface Waiting {
   settle(reply: JsonObject | undefined): void;
 }
 
+/** The computer as its message channel sees it. */
+export interface MessagesContext extends ComputerContext {
+  /** The relay links, when a relay service is set. */
+  readonly relay?: ComputerRelay;
+  /** Records a message from a phone. */
+  record(phone: Phone, msg: JsonObject): Promise<void>;
+  /** Drops a phone's pairing on this side. */
+  forget(phone: Phone, by: "phone" | "computer"): Promise<void>;
+}
+
 /**
  * The computer's end of the message channel: POST /v1/msg from its phones, and sends to them,
  * over the LAN or, when the phone is away from it, through the relay.
@@ -44,7 +55,7 @@ export class PhoneMessages {
   /** Requests handed to the relay, waiting for their relayed reply, by request id. */
   readonly pendingReplies = new Map<string, Waiting>();
 
-  constructor(private readonly computer: Computer) {
+  constructor(private readonly computer: MessagesContext) {
     this.replay = new NonceMemory(() => computer.clock.now());
   }
 

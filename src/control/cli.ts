@@ -2,8 +2,9 @@ import { resolve } from "node:path";
 import { isMediaKey, isPowerAction, MEDIA_KEYS, POWER_ACTIONS } from "../core/wire/remote.js";
 import { dataDir, startApp } from "./app.js";
 import { ControlClient } from "./client.js";
+import { receiveCode, sendCode } from "./code-commands.js";
 import type { NodeState, StatusJson } from "./protocol.js";
-import { printTransfers, sendAndFollow } from "./transfer-commands.js";
+import { clockCause, printTransfers, sendAndFollow } from "./transfer-commands.js";
 
 /** The switches of the settings screen, by name, with the operation each goes through. */
 const SWITCHES: Record<string, string> = {
@@ -25,6 +26,10 @@ const USAGE = `usage: velgu <command>
   history [--json]      the transfer history, newest first
   send <peer-id> <path>...
                         send files and folders to a paired device and follow them to the end
+  send-code [--json] <path>...
+                        send files to anyone by a code: prints the code and follows the transfer
+  receive-code [--json] [--yes|--no] <code>
+                        receive files by the code the sender shows (--yes/--no: answer the offer)
   transfers [--json]    the files being sent and received, and those just finished
   pair <qr-text>        pair with the computer whose QR code reads so
   pair --code <digits> [--computer <id>]
@@ -130,6 +135,25 @@ const COMMANDS: Record<string, Command> = {
     if (peer === undefined || paths.length === 0) throw new UsageError("send needs a peer id and a path");
     return sendAndFollow(await client(), peer, paths);
   },
+  "send-code": async (args) => {
+    const json = args.includes("--json");
+    const paths = positional(args.filter((a) => a !== "--json"));
+    if (paths.length === 0) throw new UsageError("send-code needs a path");
+    return sendCode(await client(), paths, json);
+  },
+  "receive-code": async (args) => {
+    const flags = new Set(args.filter((a) => a.startsWith("--")));
+    const words = args.filter((a) => !a.startsWith("--"));
+    for (const flag of flags) {
+      if (!["--json", "--yes", "--no"].includes(flag)) throw new UsageError(`unknown argument: ${flag}`);
+    }
+    if (flags.has("--yes") && flags.has("--no"))
+      throw new UsageError("receive-code takes --yes or --no, not both");
+    if (words.length === 0) throw new UsageError("receive-code needs a code");
+    const answer = flags.has("--yes") ? "yes" : flags.has("--no") ? "no" : undefined;
+    // A code typed with spaces ("7 ayva kalem") reads the same as with hyphens.
+    return receiveCode(await client(), words.join(" "), flags.has("--json"), answer);
+  },
   transfers: async (args) => printTransfers(await client(), expectFlags(args, ["--json"]).has("--json")),
   text: async (args) => {
     const open = args.includes("--open");
@@ -138,9 +162,11 @@ const COMMANDS: Record<string, Command> = {
     if (unknown !== undefined) throw new UsageError(`unknown argument: ${unknown}`);
     const [peer, ...rest] = words;
     if (peer === undefined || rest.length === 0) throw new UsageError("text needs a peer id and a text");
-    const delivered = await (await client()).call("sendText", { peer, text: rest.join(" "), open });
+    const control = await client();
+    const delivered = await control.call("sendText", { peer, text: rest.join(" "), open });
     if (delivered === true) return 0;
-    process.stderr.write(`the text was not delivered to ${peer}\n`);
+    const cause = await clockCause(control, peer).catch(() => undefined);
+    process.stderr.write(`the text was not delivered to ${peer}${cause ? `: ${cause}` : ""}\n`);
     return 1;
   },
   history: async (args) => {
