@@ -4,11 +4,11 @@ import { dataDir, startApp } from "./app.js";
 import { ControlClient } from "./client.js";
 import { receiveCode, sendCode } from "./code-commands.js";
 import { printNearby, printOffers, sendNearbyAndFollow } from "./nearby-commands.js";
-import type { NodeState, StatusJson } from "./protocol.js";
+import type { NodeOperation, NodeState, StatusJson } from "./protocol.js";
 import { clockCause, printTransfers, sendAndFollow } from "./transfer-commands.js";
 
 /** The switches of the settings screen, by name, with the operation each goes through. */
-const SWITCHES: Record<string, string> = {
+const SWITCHES: Record<string, NodeOperation> = {
   background: "setBackground",
   mirror: "setMirror",
   relay: "setRelay",

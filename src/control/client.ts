@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import type { CallReply, ControlFile, Push } from "./protocol.js";
+import type { CallReply, ControlFile, OperationName, Push } from "./protocol.js";
 
 /** The command line's side of the control API of a running app. */
 export class ControlClient {
@@ -54,7 +54,7 @@ export class ControlClient {
   }
 
   /** Calls a node operation; rejects with the user-facing message of its failure. */
-  async call(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  async call(op: OperationName, args: Record<string, unknown> = {}): Promise<unknown> {
     const reply = (await this.request("/api/call", {
       method: "POST",
       body: JSON.stringify({ op, args }),
