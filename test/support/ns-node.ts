@@ -20,6 +20,8 @@ export interface NsNodeOptions {
   stateDir?: string;
   /** The node's data folder (temporary files under "tmp"), kept when the process ends. */
   dataDir?: string;
+  /** How long a received file's body may move no bytes (default 60 s). */
+  silenceMs?: number;
 }
 
 /** A phone node running in its own process inside a namespace, driven line by line. */
