@@ -3,10 +3,12 @@ import type { EventJson } from "../../control/protocol.js";
 import { looksLikeLink } from "../../core/models/links.js";
 import { L } from "../../l10n/l10n.js";
 import { connection } from "../connection.js";
+import { openSendingScreen } from "../extras/sending-screen.js";
 import { Icon, type IconName } from "../icons.js";
 import { type Opened, showDialog, showNotice, showSnack } from "../overlays.js";
 import { selectedOf } from "../peer-status.js";
 import { vqDisplay } from "../theme.js";
+import { checkForUpdate } from "../updates.js";
 import { HistoryTab } from "./history-tab.js";
 import { HomeTab } from "./home-tab.js";
 import { SettingsTab } from "./settings-tab.js";
@@ -24,6 +26,10 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export function MobileShell() {
   const [tab, setTab] = useState(0);
   const ring = useRef<Opened<void> | null>(null);
+
+  useEffect(() => {
+    void checkForUpdate();
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -97,9 +103,10 @@ export function MobileShell() {
       }
       const files = Array.isArray(share.files) ? share.files.filter((f) => typeof f === "string") : [];
       if (files.length > 0) {
-        await connection
+        const sent = (await connection
           .call("sendFiles", { peer: peer.id, paths: files })
-          .catch((err: Error) => live && showSnack(err.message));
+          .catch((err: Error) => live && showSnack(err.message))) as { batches?: string[] } | undefined;
+        if (live && sent?.batches) openSendingScreen(sent.batches, L("Paylaş menüsünden"));
         return;
       }
       const text = typeof share.text === "string" ? share.text : "";
