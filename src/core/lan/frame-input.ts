@@ -40,7 +40,8 @@ export async function readFileFrames(
   const watch = (): TimerHandle => {
     const armed = clock.setTimeout(
       () => {
-        if (clock.now() - lastMove >= silenceMs) stream.destroy(new Error(`no bytes moved for ${silenceMs} ms`));
+        if (clock.now() - lastMove >= silenceMs)
+          stream.destroy(new Error(`no bytes moved for ${silenceMs} ms`));
         else timer = watch();
       },
       silenceMs - (clock.now() - lastMove),
