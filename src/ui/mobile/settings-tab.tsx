@@ -6,9 +6,9 @@ import { AboutCard } from "../about/about-card.js";
 import { connection, useNode } from "../connection.js";
 import { Switch } from "../controls.js";
 import { confirmUnpair } from "../extras/unpair-dialog.js";
-import { Icon } from "../icons.js";
 import { showDialog, showSnack } from "../overlays.js";
-import { peerIcon, peerStatus, peerStatusColor, selectedOf } from "../peer-status.js";
+import { selectedOf } from "../peer-status.js";
+import { PeerTile } from "../peer-tile.js";
 import { openUrl } from "../platform.js";
 import { VQ, vqDisplay } from "../theme.js";
 import { checkForUpdate, useUpdateAvailable } from "../updates.js";
@@ -338,14 +338,7 @@ export function SettingsTab() {
       ) : (
         <div className="vq-card vq-peers">
           {state.peers.map((peer) => (
-            <div key={peer.id} className="vq-tile">
-              <Icon name={peerIcon(peer)} size={24} color={VQ.text2} />
-              <span className="vq-tile-text">
-                <span className="vq-tile-title">{peer.name}</span>
-                <span className="vq-tile-sub vq-wrap" style={{ color: peerStatusColor(peer) }}>
-                  {peerStatus(peer, now)}
-                </span>
-              </span>
+            <PeerTile key={peer.id} peer={peer} now={now} iconSize={24} iconColor={VQ.text2}>
               <button
                 type="button"
                 className="vq-btn vq-btn-text vq-danger"
@@ -353,7 +346,7 @@ export function SettingsTab() {
               >
                 {L("Kaldır")}
               </button>
-            </div>
+            </PeerTile>
           ))}
         </div>
       )}
