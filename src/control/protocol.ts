@@ -230,7 +230,8 @@ export type NodeOperation =
   | "sendLatestScreenshot"
   | "canWake"
   | "wake"
-  | "notify";
+  | "notify"
+  | "captureVolume";
 
 /** Every name "/api/call" takes: the node's operations and the app's own update check. */
 export type OperationName = NodeOperation | "checkUpdate";
