@@ -27,6 +27,7 @@ export type NativeMethod =
   | "btRequest"
   | "btSend"
   | "callsAvailable"
+  | "captureVolume"
   | "callsDelete"
   | "callsList"
   | "callsPermission"
