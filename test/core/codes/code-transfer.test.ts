@@ -272,9 +272,13 @@ describe("sending by code", () => {
 describe("receiving by code", () => {
   it("starts the exchange when the sender joins the mailbox after the receiver", async () => {
     const { origin } = await relay();
-    const receiver = await nodeOn(origin, "B");
+    // The receiver's clock moves only by hand, so however slowly the sender's process starts,
+    // it joins 9 s into the receiver's 10 s wait.
+    const clock = new FakeClock(Date.now());
+    const receiver = await nodeOn(origin, "B", clock);
     const receive = receiver.node.receiveWithCode("11-kedi-elma")!;
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    clock.advance(9_000);
     expect(receive.state).toBe("baglaniyor");
     await scriptedSender(origin, { code: "11-kedi-elma", files: [{ name: "geç.txt", text: "geldi" }] });
     await waitState(receive, "teklif");
