@@ -43,7 +43,7 @@ async function checkAndEmpty(folder: string, expected: Map<string, Buffer>): Pro
   if (got.length !== expected.size) throw new Error(`${folder}: ${got.length} of ${expected.size} files`);
   for (const path of got) {
     const bytes = expected.get(path);
-    if (!bytes || !bytes.equals(await readFile(join(folder, path)))) throw new Error(`${path} differs`);
+    if (!bytes?.equals(await readFile(join(folder, path)))) throw new Error(`${path} differs`);
   }
   for (const name of await readdir(folder)) {
     if (!name.startsWith(".")) await rm(join(folder, name), { recursive: true, force: true });
