@@ -1,14 +1,17 @@
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { unb64u } from "../src/core/crypto/bytes.js";
 import type { Opened } from "../src/core/crypto/keys.js";
 import { readFileFrames } from "../src/core/lan/frame-input.js";
 import { drain, reply } from "../src/core/lan/http-reply.js";
 import { type FileMetaIn, readFileMeta } from "../src/core/wire/file-meta.js";
+import type { JsonObject } from "../src/core/wire/json.js";
 import { moveIntoFolder } from "../src/host/downloads.js";
-import type { Computer } from "./computer.js";
-import { header, portHeader, sourceAddress } from "./http-server.js";
+import type { ComputerContext } from "./context.js";
+import { header, portHeader, sourceAddress } from "./headers.js";
+import type { NonceMemory } from "./nonce-memory.js";
 import type { Phone } from "./phones.js";
 
 const REFUSAL_DRAIN = 64 * 1024;
@@ -24,6 +27,12 @@ export interface StoredFile {
   path: string;
 }
 
+/** The computer as the file inbox sees it. */
+export interface FileInboxContext extends ComputerContext {
+  /** Reports a file stored from a phone. */
+  reportFile(file: StoredFile): void;
+}
+
 /**
  * The computer's POST /v1/file: the body's frames are opened one by one under the session that
  * sealed the metadata and stored in a folder of the computer's own.
@@ -34,8 +43,10 @@ export class FileInbox {
   private readonly stores = new Set<Promise<boolean>>();
 
   constructor(
-    private readonly computer: Computer,
+    private readonly computer: FileInboxContext,
     readonly folder: string,
+    /** The messages' replay memory: a file's metadata is one more message. */
+    private readonly replay: NonceMemory,
   ) {}
 
   async handle(phone: Phone, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -52,23 +63,27 @@ export class FileInbox {
       await drain(req, REFUSAL_DRAIN);
       return reply(res, 403, undefined, undefined, true);
     }
-    if (!computer.messages.replay.admit(opened.msg)) return answer(req, res, 409);
+    if (!this.replay.admit(opened.msg)) return answer(req, res, 409);
     if (phone.heardAt(computer.clock.now(), sourceAddress(req), portHeader(req))) await computer.savePhones();
+    return answer(req, res, (await this.receiveStream(req, phone, opened.msg)) ? 200 : 400);
+  }
+
+  /** Reads a framed body (a LAN request's or a relay download's) into a stored file; true when stored. */
+  async receiveStream(stream: Readable, phone: Phone, opened: JsonObject): Promise<boolean> {
     let meta: FileMetaIn;
     try {
-      meta = readFileMeta(opened.msg);
+      meta = readFileMeta(opened);
     } catch (err) {
-      computer.log(`file metadata from ${phone.id} unusable: ${(err as Error).message}`);
-      return answer(req, res, 400);
+      this.computer.log(`file metadata from ${phone.id} unusable: ${(err as Error).message}`);
+      return false;
     }
     const key = `${phone.id}\n${meta.id}`;
-    if (this.running.has(key)) return answer(req, res, 400);
+    if (this.running.has(key)) return false;
     this.running.add(key);
     try {
-      const storing = this.store(req, phone, meta);
+      const storing = this.store(stream, phone, meta);
       this.stores.add(storing);
-      const stored = await storing.finally(() => this.stores.delete(storing));
-      return answer(req, res, stored ? 200 : 400);
+      return await storing.finally(() => this.stores.delete(storing));
     } finally {
       this.running.delete(key);
     }
@@ -79,7 +94,7 @@ export class FileInbox {
     await Promise.allSettled([...this.stores]);
   }
 
-  private async store(req: IncomingMessage, phone: Phone, meta: FileMetaIn): Promise<boolean> {
+  private async store(req: Readable, phone: Phone, meta: FileMetaIn): Promise<boolean> {
     const { computer } = this;
     const dir = join(this.folder, PARTIAL_FOLDER);
     const partial = join(dir, `.${meta.id}.part`);

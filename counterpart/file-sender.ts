@@ -1,17 +1,15 @@
-import { request } from "node:http";
 import { b64u } from "../src/core/crypto/bytes.js";
 import type { PairKey } from "../src/core/crypto/keys.js";
 import { type BatchFile, collectFiles } from "../src/core/lan/file-batch.js";
+import { NotConnected, postFile } from "../src/core/lan/file-post.js";
 import { writeFileFrames } from "../src/core/lan/frame-output.js";
 import { ActiveTransfer } from "../src/core/models/transfer.js";
 import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { fileMetaJson } from "../src/core/wire/file-meta.js";
 import { stamp } from "../src/core/wire/message.js";
-import type { Computer } from "./computer.js";
+import type { ComputerContext } from "./context.js";
 import type { Phone } from "./phones.js";
-
-const CONNECT_MS = 6_000;
-const ANSWER_MS = 120_000;
+import type { ComputerRelay } from "./relay.js";
 
 /** How one file sent to the phone ended: the phone's answer, or why there was none. */
 export interface SentFile {
@@ -19,18 +17,24 @@ export interface SentFile {
   dir: string;
   size: number;
   ok: boolean;
-  status: number | "no key" | "unreachable" | "failed";
+  /** The phone's answer over the LAN, "relayed" for a file handed to the relay, or why it failed. */
+  status: number | "relayed" | "no key" | "unreachable" | "failed";
 }
 
-/** Not connected to this address: the next one may do. */
-class NotConnected extends Error {}
+/** The computer as file sending sees it. */
+export interface FileSenderContext extends ComputerContext {
+  /** The relay links, when a relay service is set. */
+  readonly relay?: ComputerRelay;
+  /** Reports how a file sent to the phone ended. */
+  reportSent(phone: Phone, file: SentFile): void;
+}
 
 /**
  * The computer sending files and folders to a phone: one request per file, its frames written
  * as the phone's node writes them.
  */
 export class FileSender {
-  constructor(private readonly computer: Computer) {}
+  constructor(private readonly computer: FileSenderContext) {}
 
   async sendFiles(phone: Phone, paths: readonly string[]): Promise<SentFile[]> {
     const results: SentFile[] = [];
@@ -41,10 +45,29 @@ export class FileSender {
   private async sendFile(phone: Phone, file: BatchFile): Promise<SentFile> {
     const { computer } = this;
     const result = (status: SentFile["status"]): SentFile => {
-      const sent = { name: file.name, dir: file.dir, size: file.size, ok: status === 200, status };
+      const ok = status === 200 || status === "relayed";
+      const sent = { name: file.name, dir: file.dir, size: file.size, ok, status };
       computer.reportSent(phone, sent);
       return sent;
     };
+    const link = computer.relay?.link(phone.id);
+    const viaRelay = async () => {
+      const transfer = new ActiveTransfer(
+        "",
+        b64u(computer.random(9)),
+        false,
+        file.name,
+        phone.id,
+        file.size,
+        {
+          dir: file.dir,
+        },
+      );
+      await computer.relay!.delivery._sendFileRelay(phone, file.path, transfer, link!);
+      return result(transfer.status === "done" ? "relayed" : "failed");
+    };
+    // Away from the LAN and on the relay: the file relay at once, as the phone does.
+    if (link?.connected && phone.relayOnline && !phone.isLanOnline(computer.clock.now())) return viaRelay();
     const key = await computer.sessions._wireKey(phone);
     if (!key) return result("no key");
     const id = b64u(computer.random(9));
@@ -71,10 +94,10 @@ export class FileSender {
         return result("failed");
       }
     }
-    return result("unreachable");
+    return link?.connected ? viaRelay() : result("unreachable");
   }
 
-  private async post(
+  private post(
     address: string,
     port: number,
     meta: string,
@@ -82,68 +105,17 @@ export class FileSender {
     transfer: ActiveTransfer,
     key: PairKey,
   ): Promise<number> {
-    const { clock } = this.computer;
-    const req = request({
-      host: address,
-      port,
-      method: "POST",
-      path: "/v1/file",
-      agent: false,
-      headers: {
-        "x-k-from": this.computer.id,
-        "x-k-port": String(this.computer.port),
-        "x-k-meta": meta,
-        "content-type": "application/octet-stream",
+    const { computer } = this;
+    return postFile(
+      {
+        address,
+        port,
+        from: computer.id,
+        fromPort: computer.port,
+        meta,
+        writeBody: (body) => writeFileFrames(body, path, transfer, key, computer.clock, () => {}),
       },
-    });
-    let connected = false;
-    let refused: NotConnected | undefined;
-    const answer = new Promise<number>((resolve, reject) => {
-      req.on("error", (err) => {
-        if (!connected) refused = new NotConnected(err.message);
-        reject(refused ?? err);
-      });
-      req.on("close", () => reject(new Error("connection closed")));
-      req.once("response", (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-        res.on("error", reject);
-      });
-    });
-    // An answer before the body is done is a refusal: stop sending and take its status.
-    let written = false;
-    let early: number | undefined;
-    answer.then(
-      (status) => {
-        if (written) return;
-        early = status;
-        req.destroy();
-      },
-      () => {},
+      computer.clock,
     );
-    const timer = clock.setTimeout(() => req.destroy(new Error("timed out")), CONNECT_MS);
-    req.once("socket", (socket) =>
-      socket.once("connect", () => {
-        connected = true;
-        clock.clear(timer);
-      }),
-    );
-    let answerTimer: ReturnType<typeof clock.setTimeout> | undefined;
-    try {
-      try {
-        await writeFileFrames(req, path, transfer, key, clock, () => {});
-      } catch (err) {
-        if (early !== undefined) return early;
-        throw refused ?? err;
-      }
-      written = true;
-      req.end();
-      answerTimer = clock.setTimeout(() => req.destroy(new Error("no answer")), ANSWER_MS);
-      return await answer;
-    } finally {
-      clock.clear(timer);
-      if (answerTimer) clock.clear(answerTimer);
-      req.destroy();
-    }
   }
 }

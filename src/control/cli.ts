@@ -2,8 +2,10 @@ import { resolve } from "node:path";
 import { isMediaKey, isPowerAction, MEDIA_KEYS, POWER_ACTIONS } from "../core/wire/remote.js";
 import { dataDir, startApp } from "./app.js";
 import { ControlClient } from "./client.js";
+import { receiveCode, sendCode } from "./code-commands.js";
+import { printNearby, printOffers, sendNearbyAndFollow } from "./nearby-commands.js";
 import type { NodeState, StatusJson } from "./protocol.js";
-import { printTransfers, sendAndFollow } from "./transfer-commands.js";
+import { clockCause, printTransfers, sendAndFollow } from "./transfer-commands.js";
 
 /** The switches of the settings screen, by name, with the operation each goes through. */
 const SWITCHES: Record<string, string> = {
@@ -25,7 +27,18 @@ const USAGE = `usage: velgu <command>
   history [--json]      the transfer history, newest first
   send <peer-id> <path>...
                         send files and folders to a paired device and follow them to the end
+  send-code [--json] <path>...
+                        send files to anyone by a code: prints the code and follows the transfer
+  receive-code [--json] [--yes|--no] <code>
+                        receive files by the code the sender shows (--yes/--no: answer the offer)
   transfers [--json]    the files being sent and received, and those just finished
+  visible on|off        open this device to nearby senders for 10 minutes, or close it
+  nearby [--json]       the devices nearby that are open for transfers
+  send-nearby <device-id> <path>...
+                        offer files to a nearby device, print the code, send once accepted
+  offers [--json]       the nearby offers waiting for an answer
+  answer <offer-id> accept|decline
+                        answer a nearby offer
   pair <qr-text>        pair with the computer whose QR code reads so
   pair --code <digits> [--computer <id>]
                         pair with a computer open for pairing by the code its window shows
@@ -130,7 +143,49 @@ const COMMANDS: Record<string, Command> = {
     if (peer === undefined || paths.length === 0) throw new UsageError("send needs a peer id and a path");
     return sendAndFollow(await client(), peer, paths);
   },
+  "send-code": async (args) => {
+    const json = args.includes("--json");
+    const paths = positional(args.filter((a) => a !== "--json"));
+    if (paths.length === 0) throw new UsageError("send-code needs a path");
+    return sendCode(await client(), paths, json);
+  },
+  "receive-code": async (args) => {
+    const flags = new Set(args.filter((a) => a.startsWith("--")));
+    const words = args.filter((a) => !a.startsWith("--"));
+    for (const flag of flags) {
+      if (!["--json", "--yes", "--no"].includes(flag)) throw new UsageError(`unknown argument: ${flag}`);
+    }
+    if (flags.has("--yes") && flags.has("--no"))
+      throw new UsageError("receive-code takes --yes or --no, not both");
+    if (words.length === 0) throw new UsageError("receive-code needs a code");
+    const answer = flags.has("--yes") ? "yes" : flags.has("--no") ? "no" : undefined;
+    // A code typed with spaces ("7 ayva kalem") reads the same as with hyphens.
+    return receiveCode(await client(), words.join(" "), flags.has("--json"), answer);
+  },
   transfers: async (args) => printTransfers(await client(), expectFlags(args, ["--json"]).has("--json")),
+  visible: async (args) => {
+    const [value, ...extra] = positional(args);
+    if (value === undefined || extra.length > 0) throw new UsageError("visible takes on or off");
+    await (await client()).call("setVisible", { on: switchValue(value) });
+    return 0;
+  },
+  nearby: async (args) => printNearby(await client(), expectFlags(args, ["--json"]).has("--json")),
+  "send-nearby": async (args) => {
+    const [device, ...paths] = positional(args);
+    if (device === undefined || paths.length === 0) {
+      throw new UsageError("send-nearby needs a device id and a path");
+    }
+    return sendNearbyAndFollow(await client(), device, paths);
+  },
+  offers: async (args) => printOffers(await client(), expectFlags(args, ["--json"]).has("--json")),
+  answer: async (args) => {
+    const [id, choice, ...extra] = positional(args);
+    if (id === undefined || (choice !== "accept" && choice !== "decline") || extra.length > 0) {
+      throw new UsageError("answer needs an offer id and accept or decline");
+    }
+    await (await client()).call("answerOffer", { id, accept: choice === "accept" });
+    return 0;
+  },
   text: async (args) => {
     const open = args.includes("--open");
     const words = args.filter((a) => a !== "--open");
@@ -138,9 +193,11 @@ const COMMANDS: Record<string, Command> = {
     if (unknown !== undefined) throw new UsageError(`unknown argument: ${unknown}`);
     const [peer, ...rest] = words;
     if (peer === undefined || rest.length === 0) throw new UsageError("text needs a peer id and a text");
-    const delivered = await (await client()).call("sendText", { peer, text: rest.join(" "), open });
+    const control = await client();
+    const delivered = await control.call("sendText", { peer, text: rest.join(" "), open });
     if (delivered === true) return 0;
-    process.stderr.write(`the text was not delivered to ${peer}\n`);
+    const cause = await clockCause(control, peer).catch(() => undefined);
+    process.stderr.write(`the text was not delivered to ${peer}${cause ? `: ${cause}` : ""}\n`);
     return 1;
   },
   history: async (args) => {

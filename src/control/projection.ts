@@ -7,14 +7,17 @@ import { isImageName } from "../core/models/files.js";
 import type { HistoryItem } from "../core/models/history.js";
 import type { Peer } from "../core/models/peer.js";
 import type { TransferJson } from "../core/models/transfer.js";
+import { NearOffer } from "../core/nearby/offer.js";
 import type { VelguEvent } from "../core/node/events.js";
 import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
 import type {
+  BluetoothState,
   CodeReceiveJson,
   CodeSendJson,
   EventJson,
   HistoryJson,
+  NearbyJson,
   NodeState,
   PeerStatus,
   PeerSummary,
@@ -48,6 +51,7 @@ function peerSummaryOf(p: Peer, now: number): PeerSummary {
     lanOnline: p.isLanOnline(now),
     relayOnline: p.relayOnline,
     linkProblem: p.linkProblem ?? null,
+    clockSkew: p.clockSkew ?? null,
     addrs: [...p.addrs],
     port: p.port,
     pqOk: p.pqOk,
@@ -88,6 +92,11 @@ export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history">
     selectedId: node.selected?.id ?? null,
     codeSends: [...node.code.sends].map(([handle, send]) => codeSendOf(handle, send)),
     codeReceives: [...node.code.receives].map(([handle, receive]) => codeReceiveOf(handle, receive)),
+    visibleUntil: node.isVisible ? (node.near.visibleUntil ?? null) : null,
+    nearby: nearbyOf(node),
+    offers: node.waitingOffers.map((o) => o.toJson()),
+    nearSends: [...node.nearSends.sends.values()].map((send) => ({ ...send })),
+    bluetooth: bluetoothOf(node),
     incoming: node.incoming
       ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
       : null,
@@ -117,6 +126,35 @@ export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history">
       runtimeVersion: process.version,
       web: node.config.webOrigin,
     },
+  };
+}
+
+/** The devices heard as open for nearby transfers; never their keys. */
+export function nearbyOf(node: Velgu): NearbyJson[] {
+  return [...node.nearby.values()].map(({ id, name, platform, address, port }) => ({
+    id,
+    name,
+    platform,
+    address,
+    port,
+  }));
+}
+
+function bluetoothOf(node: Velgu): BluetoothState {
+  const { bt } = node;
+  return {
+    available: bt.available ?? null,
+    permission: bt.permission,
+    advertising: bt.advertising,
+    devices: [...bt.devices.values()].map(({ id, name }) => ({ id, name })),
+    sends: [...bt.sends.values()].map((send) => ({
+      device: send.device.id,
+      name: send.device.name,
+      state: send.state,
+      digits: send.digits ?? null,
+      error: send.err ?? null,
+      batch: send.batch,
+    })),
   };
 }
 
@@ -174,5 +212,6 @@ export function picturePath(node: Velgu, index: number, at: number): string | un
 export function eventOf(event: VelguEvent): EventJson {
   const json: EventJson = { kind: event.kind, peer: event.peer?.id ?? null, text: event.text ?? null };
   if (event.peer) json.name = event.peer.name;
+  if (event.offer instanceof NearOffer) json.offer = event.offer.toJson();
   return json;
 }

@@ -10,7 +10,7 @@ function shownName(t: TransferJson): string {
 }
 
 /** A file's progress in steps of 10 %, so a line is printed only when something visible changed. */
-function progressLine(t: TransferJson): string {
+export function progressLine(t: TransferJson): string {
   const percent = Math.floor(t.fraction * 10) * 10;
   const speed = t.status === "running" && t.speed > 0 ? ` ${(t.speed / 1e6).toFixed(1)} MB/s` : "";
   return `${shownName(t)}: ${t.status} ${percent}%${speed}`;
@@ -22,6 +22,19 @@ function progressLine(t: TransferJson): string {
  * file ended "done", else the files that did not are named. Ctrl-C cancels the batches and still
  * waits for their end.
  */
+/**
+ * Why a peer refuses what this device sends, when its clock shows it: stamps more than 15 min
+ * off are refused. Undefined when nothing is known.
+ */
+export async function clockCause(control: ControlClient, peer: string): Promise<string | undefined> {
+  const { peers } = (await control.get("/api/state")) as NodeState;
+  const skew = peers.find((p) => p.id === peer)?.clockSkew;
+  if (skew === null || skew === undefined) return undefined;
+  const minutes = Math.round(Math.abs(skew) / 60);
+  const way = skew > 0 ? "ahead of" : "behind";
+  return `the clock of ${peer} is ${minutes} min ${way} this device's: set the time right on both`;
+}
+
 export async function sendAndFollow(control: ControlClient, peer: string, paths: string[]): Promise<number> {
   // The last record seen of each file of ours: records finished long ago leave the node's list.
   const mine = new Map<string, TransferJson>();
@@ -78,6 +91,8 @@ export async function sendAndFollow(control: ControlClient, peer: string, paths:
           const undelivered = records.filter((t) => t.status !== "done").length;
           if (undelivered === 0) return 0;
           process.stderr.write(`${undelivered} of ${records.length} files were not delivered\n`);
+          const cause = await clockCause(control, peer).catch(() => undefined);
+          if (cause) process.stderr.write(`${cause}\n`);
           return 1;
         }
         if (closed) throw new Error("Fenara Velgü stopped before the batch ended");

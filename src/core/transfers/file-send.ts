@@ -1,12 +1,13 @@
 import { rm } from "node:fs/promises";
-import { Agent, type ClientRequest, request } from "node:http";
+import { Agent } from "node:http";
 import type { Writable } from "node:stream";
-import type { Clock, TimerHandle } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { type PairKey, SessionKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
 import { BATCH_FILE_CAP, type BatchFile, collectFiles } from "../lan/file-batch.js";
+import { postFile } from "../lan/file-post.js";
 import { CANCELLED, OpenedAhead, writeFileFrames } from "../lan/frame-output.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
@@ -18,10 +19,6 @@ import { stamp } from "../wire/message.js";
 
 const BATCH_ID_BYTES = 6;
 const TRANSFER_ID_BYTES = 9;
-const CONNECT_TIMEOUT_MS = 6_000;
-const RESPONSE_TIMEOUT_MS = 120_000;
-/** How long a broken body waits for an answer that the receiver may have sent before closing. */
-const EARLY_ANSWER_MS = 1_000;
 /** Finished records stay visible this long after their batch ends. */
 const CLEANUP_MS = 120_000;
 
@@ -93,14 +90,19 @@ export class FileSend {
    * as it takes, in the order of the files, each begun when the one before has ended. Completes
    * with their ids and the number of files once every record is on the list.
    */
-  async sendSelection(peer: Peer, paths: readonly string[]): Promise<{ batches: string[]; files: number }> {
+  async sendSelection(
+    peer: Peer,
+    paths: readonly string[],
+    deleteAfter = false,
+    print = false,
+  ): Promise<{ batches: string[]; files: number }> {
     const files = await collectFiles(paths, Number.POSITIVE_INFINITY);
     const batches: BatchEntries[] = [];
     for (let at = 0; at < files.length; at += BATCH_FILE_CAP) {
-      batches.push(this.buildBatch(peer, files.slice(at, at + BATCH_FILE_CAP), false));
+      batches.push(this.buildBatch(peer, files.slice(at, at + BATCH_FILE_CAP), print));
     }
     this.core.notify();
-    this.startBatches(peer, batches, false);
+    this.startBatches(peer, batches, deleteAfter);
     return { batches: batches.map((b) => b.batch), files: files.length };
   }
 
@@ -229,61 +231,21 @@ export class FileSend {
   ) {
     const { core } = this;
     const meta = b64u(await key.sealJson(this._fileMeta(transfer)));
-    const req = request({
-      host: address,
-      port: peer.port,
-      method: "POST",
-      path: "/v1/file",
-      agent: agent ?? false,
-      headers: {
-        "x-k-from": core.id,
-        "x-k-port": String(core.port),
-        "x-k-meta": meta,
-        "content-type": "application/octet-stream",
+    return postFile(
+      {
+        address,
+        port: peer.port,
+        from: core.id,
+        fromPort: core.port,
+        meta,
+        agent,
+        writeBody: (body) => this._writeFrames(body, file, transfer, key),
+        onCutOff: (cutOff) => {
+          transfer.abort = () => cutOff(CANCELLED);
+        },
       },
-    });
-    req.setNoDelay(true);
-    const timers: TimerHandle[] = [];
-    const cutOff = (reason: string) => req.destroy(new Error(reason));
-    transfer.abort = () => cutOff(CANCELLED);
-    const answer = answerOf(req);
-    // An answer before the body is done is a refusal: stop sending and take its status.
-    let written = false;
-    let kept = false;
-    let early: number | undefined;
-    answer.then(
-      (status) => {
-        if (written) return;
-        early = status;
-        cutOff(`answered ${status} early`);
-      },
-      () => {},
+      core.clock,
     );
-    try {
-      timers.push(core.clock.setTimeout(() => cutOff("not connected within 6 s"), CONNECT_TIMEOUT_MS));
-      req.once("socket", (socket) => {
-        if (socket.connecting) socket.once("connect", () => core.clock.clear(timers[0]!));
-        else core.clock.clear(timers[0]!);
-      });
-      try {
-        await this._writeFrames(req, file, transfer, key);
-      } catch (err) {
-        // A receiver that answered early may close before the body is all written: its answer,
-        // when it is on the way, counts rather than the broken write.
-        const status = early ?? (await within(core.clock, answer, EARLY_ANSWER_MS));
-        if (status !== undefined) return status;
-        throw err;
-      }
-      written = true;
-      req.end();
-      timers.push(core.clock.setTimeout(() => cutOff("no answer within 120 s"), RESPONSE_TIMEOUT_MS));
-      const status = await answer;
-      if (status === 200 && agent) kept = true;
-      return status;
-    } finally {
-      for (const timer of timers) core.clock.clear(timer);
-      if (!kept) req.destroy();
-    }
   }
 
   /** Streams the file as frames into the open body; see `writeFileFrames`. */
@@ -327,34 +289,4 @@ export class FileSend {
     }, CLEANUP_MS);
     timer.unref?.();
   }
-}
-
-/** The promise's value when it comes within `ms`; undefined when it fails or comes later. */
-function within<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(undefined), ms);
-    promise.then(
-      (value) => {
-        clock.clear(timer);
-        resolve(value);
-      },
-      () => {
-        clock.clear(timer);
-        resolve(undefined);
-      },
-    );
-  });
-}
-
-/** The answer's status once its body has been read and dropped. */
-function answerOf(req: ClientRequest): Promise<number> {
-  return new Promise((resolve, reject) => {
-    req.on("error", reject);
-    req.once("response", (res) => {
-      res.on("error", reject);
-      res.on("end", () => resolve(res.statusCode ?? 0));
-      res.on("close", () => reject(new Error("answer cut off")));
-      res.resume();
-    });
-  });
 }
