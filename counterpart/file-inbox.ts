@@ -1,11 +1,13 @@
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { unb64u } from "../src/core/crypto/bytes.js";
 import type { Opened } from "../src/core/crypto/keys.js";
 import { readFileFrames } from "../src/core/lan/frame-input.js";
 import { drain, reply } from "../src/core/lan/http-reply.js";
 import { type FileMetaIn, readFileMeta } from "../src/core/wire/file-meta.js";
+import type { JsonObject } from "../src/core/wire/json.js";
 import { moveIntoFolder } from "../src/host/downloads.js";
 import type { ComputerContext } from "./context.js";
 import { header, portHeader, sourceAddress } from "./headers.js";
@@ -63,21 +65,25 @@ export class FileInbox {
     }
     if (!this.replay.admit(opened.msg)) return answer(req, res, 409);
     if (phone.heardAt(computer.clock.now(), sourceAddress(req), portHeader(req))) await computer.savePhones();
+    return answer(req, res, (await this.receiveStream(req, phone, opened.msg)) ? 200 : 400);
+  }
+
+  /** Reads a framed body (a LAN request's or a relay download's) into a stored file; true when stored. */
+  async receiveStream(stream: Readable, phone: Phone, opened: JsonObject): Promise<boolean> {
     let meta: FileMetaIn;
     try {
-      meta = readFileMeta(opened.msg);
+      meta = readFileMeta(opened);
     } catch (err) {
-      computer.log(`file metadata from ${phone.id} unusable: ${(err as Error).message}`);
-      return answer(req, res, 400);
+      this.computer.log(`file metadata from ${phone.id} unusable: ${(err as Error).message}`);
+      return false;
     }
     const key = `${phone.id}\n${meta.id}`;
-    if (this.running.has(key)) return answer(req, res, 400);
+    if (this.running.has(key)) return false;
     this.running.add(key);
     try {
-      const storing = this.store(req, phone, meta);
+      const storing = this.store(stream, phone, meta);
       this.stores.add(storing);
-      const stored = await storing.finally(() => this.stores.delete(storing));
-      return answer(req, res, stored ? 200 : 400);
+      return await storing.finally(() => this.stores.delete(storing));
     } finally {
       this.running.delete(key);
     }
@@ -88,15 +94,15 @@ export class FileInbox {
     await Promise.allSettled([...this.stores]);
   }
 
-  private async store(req: IncomingMessage, phone: Phone, meta: FileMetaIn): Promise<boolean> {
+  private async store(req: Readable, phone: Phone, meta: FileMetaIn): Promise<boolean> {
     const { computer } = this;
     const dir = join(this.folder, PARTIAL_FOLDER);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
     const partial = join(dir, `.${meta.id}.part`);
     let handle: FileHandle | undefined;
     let whole = false;
+    let moved = false;
     try {
-      handle = await open(partial, "wx", 0o600);
+      handle = await openPartial(dir, partial);
       const openChunk = (sealed: Uint8Array, aad: Uint8Array) =>
         computer.sessions._openData(phone, sealed, aad);
       whole = await readFileFrames(req, meta, openChunk, handle, computer.clock, () => {});
@@ -108,21 +114,16 @@ export class FileInbox {
     try {
       if (!whole) return false;
       const path = await moveIntoFolder(this.folder, partial, meta.name, meta.folder);
+      moved = true;
       computer.reportFile({ from: phone.id, name: meta.name, folder: meta.folder, size: meta.size, path });
       return true;
     } catch (err) {
       computer.log(`file ${meta.id} not stored: ${(err as Error).message}`);
       return false;
     } finally {
-      if (handle) await rm(partial, { force: true }).catch(() => {});
+      if (handle && !moved) await rm(partial, { force: true }).catch(() => {});
     }
   }
-}
-
-/** The computer as the file inbox sees it. */
-export interface FileInboxContext extends ComputerContext {
-  /** Reports a file stored from a phone. */
-  reportFile(file: StoredFile): void;
 }
 
 /**
@@ -131,4 +132,15 @@ export interface FileInboxContext extends ComputerContext {
  */
 function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
   return reply(res, status, undefined, undefined, status !== 200 || !req.complete);
+}
+
+/** Creates the partial file; its folder is made only when missing, not once per file. */
+async function openPartial(dir: string, partial: string): Promise<FileHandle> {
+  try {
+    return await open(partial, "wx", 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  return open(partial, "wx", 0o600);
 }

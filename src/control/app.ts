@@ -22,10 +22,13 @@ import { FileSettingsStore } from "../host/settings-file.js";
 import { runsUnderTermux, TermuxHost } from "../host/termux-host.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
 import { ControlServer } from "./server.js";
+import { Updater } from "./updater.js";
 
 const DEFAULT_RELAY = "https://relay.fenara.app";
 const DEFAULT_RELEASES = "https://api.github.com";
 const DEFAULT_WEB = "https://fenara.app";
+/** The account the app's releases are published under. */
+const DEFAULT_OWNER = "fenara";
 
 /** The data folder: VELGU_HOME, else the XDG data home followed by "/fenara-velgu". */
 export function dataDir(env = process.env): string {
@@ -148,12 +151,17 @@ export async function startApp(env = process.env): Promise<RunningApp> {
     log: debugLog,
   });
   await node.start();
-  control = new ControlServer(node, { share: (share) => host.emit("shared", share) });
+  const updater = new Updater({
+    origin: config.releasesOrigin,
+    owner: env.VELGU_RELEASES_OWNER || DEFAULT_OWNER,
+  });
+  control = new ControlServer(node, { share: (share) => host.emit("shared", share), updater });
   await control.start();
   const running = control;
   // The screens stand for the app's shell: the share intake and the end of ringing go to them.
   native.on("shared", (share) => running.nativeEvent("shared", share));
   native.on("ringStopped", () => running.nativeEvent("ringStopped", null));
+  native.on("volumeKey", (key) => running.nativeEvent("volumeKey", key));
   // The phone stays awake while files move, as a phone app's foreground service keeps it.
   const stopWatching =
     host instanceof TermuxHost

@@ -3,6 +3,7 @@ import { isMediaKey, isPowerAction, MEDIA_KEYS, POWER_ACTIONS } from "../core/wi
 import { dataDir, startApp } from "./app.js";
 import { ControlClient } from "./client.js";
 import { receiveCode, sendCode } from "./code-commands.js";
+import { printNearby, printOffers, sendNearbyAndFollow } from "./nearby-commands.js";
 import type { NodeState, StatusJson } from "./protocol.js";
 import { clockCause, printTransfers, sendAndFollow } from "./transfer-commands.js";
 
@@ -31,6 +32,13 @@ const USAGE = `usage: velgu <command>
   receive-code [--json] [--yes|--no] <code>
                         receive files by the code the sender shows (--yes/--no: answer the offer)
   transfers [--json]    the files being sent and received, and those just finished
+  visible on|off        open this device to nearby senders for 10 minutes, or close it
+  nearby [--json]       the devices nearby that are open for transfers
+  send-nearby <device-id> <path>...
+                        offer files to a nearby device, print the code, send once accepted
+  offers [--json]       the nearby offers waiting for an answer
+  answer <offer-id> accept|decline
+                        answer a nearby offer
   pair <qr-text>        pair with the computer whose QR code reads so
   pair --code <digits> [--computer <id>]
                         pair with a computer open for pairing by the code its window shows
@@ -155,6 +163,29 @@ const COMMANDS: Record<string, Command> = {
     return receiveCode(await client(), words.join(" "), flags.has("--json"), answer);
   },
   transfers: async (args) => printTransfers(await client(), expectFlags(args, ["--json"]).has("--json")),
+  visible: async (args) => {
+    const [value, ...extra] = positional(args);
+    if (value === undefined || extra.length > 0) throw new UsageError("visible takes on or off");
+    await (await client()).call("setVisible", { on: switchValue(value) });
+    return 0;
+  },
+  nearby: async (args) => printNearby(await client(), expectFlags(args, ["--json"]).has("--json")),
+  "send-nearby": async (args) => {
+    const [device, ...paths] = positional(args);
+    if (device === undefined || paths.length === 0) {
+      throw new UsageError("send-nearby needs a device id and a path");
+    }
+    return sendNearbyAndFollow(await client(), device, paths);
+  },
+  offers: async (args) => printOffers(await client(), expectFlags(args, ["--json"]).has("--json")),
+  answer: async (args) => {
+    const [id, choice, ...extra] = positional(args);
+    if (id === undefined || (choice !== "accept" && choice !== "decline") || extra.length > 0) {
+      throw new UsageError("answer needs an offer id and accept or decline");
+    }
+    await (await client()).call("answerOffer", { id, accept: choice === "accept" });
+    return 0;
+  },
   text: async (args) => {
     const open = args.includes("--open");
     const words = args.filter((a) => a !== "--open");

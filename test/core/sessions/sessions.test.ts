@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { chachaSeal } from "../../../src/core/crypto/aead.js";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
-import { pqIdOf } from "../../../src/core/crypto/derive.js";
+import { pqIdOf, storeKeyFor } from "../../../src/core/crypto/derive.js";
 import { Opened, PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { Peer } from "../../../src/core/models/peer.js";
 import { Hybrid, type HybridResult } from "../../../src/core/sessions/hybrid.js";
@@ -355,8 +355,8 @@ describe("a pairing that ends during a handshake", () => {
     expect(side.other.sessions.size).toBe(0);
     const made =
       who === "a"
-        ? (finish.mock.results[0]!.value as HybridResult)
-        : (respond.mock.results[0]!.value as { result: HybridResult }).result;
+        ? await (finish.mock.results[0]!.value as Promise<HybridResult>)
+        : (await (respond.mock.results[0]!.value as Promise<{ result: HybridResult }>)).result;
     expect(made.session.keyBytes.every((byte) => byte === 0)).toBe(true);
   });
 });
@@ -394,7 +394,7 @@ describe("offers", () => {
 /** The public fields of a fresh offer from the first side. */
 async function offerFields(pair: SessionPair): Promise<{ sid: string; x: string; m: string; h: string }> {
   const { Hybrid } = await import("../../../src/core/sessions/hybrid.js");
-  const start = Hybrid.start({ kems: pair.a.kems, random: randomBytes, now: () => pair.clock.now() });
+  const start = await Hybrid.start({ kems: pair.a.kems, random: randomBytes, now: () => pair.clock.now() });
   const { sid, x, m, h } = start.offer() as Record<string, string>;
   start.wipe();
   return { sid: sid!, x: x!, m: m!, h: h! };
@@ -481,6 +481,21 @@ describe("choosing the key to open with", () => {
     await a.sessions._handshake(a.other);
     const box = await boxFrom(a.sessions._storeKey(a.other)!);
     expect(() => b.sessions._keyFor(b.other, box)).toThrow(_StaleSession);
+  });
+
+  it("a pending-key message opens before the secret is confirmed, and confirms it", async () => {
+    const pair = new SessionPair();
+    const { a, b } = pair;
+    await a.sessions._handshake(a.other);
+    expect(b.other.pqOk).toBe(false);
+    // Made from a secret this side does not hold: opens nothing, confirms nothing.
+    const guess = storeKeyFor(a.other.key, new Uint8Array(32).fill(7), 0);
+    await expect(b.sessions._openMsg(b.other, await boxFrom(guess))).rejects.toThrow();
+    expect(b.other.pqOk).toBe(false);
+    const opened = await b.sessions._openMsg(b.other, await boxFrom(a.sessions._storeKey(a.other)!));
+    expect(opened.msg).toEqual({ t: "text", text: "merhaba" });
+    expect(opened.viaStore).toBe(true);
+    expect(b.other.pqOk).toBe(true);
   });
 
   it("file data from a paired peer must not be under the pairing key", async () => {
