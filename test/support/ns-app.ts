@@ -15,6 +15,8 @@ const READY_MS = 30_000;
 export interface NsAppOptions {
   /** The phone's id (kept in its settings before the first start). */
   id?: string;
+  /** The name it shows others. */
+  name?: string;
   /** Peers paired earlier, as the phone stores them. */
   peers?: PeerJson[];
   /** The relay service's origin (VELGU_RELAY); else one that leads nowhere. */
@@ -39,15 +41,14 @@ export async function startNsApp(
   const home = mkdtempSync(join(tmpdir(), "velgu-app-ns-"));
   const downloads = join(home, "downloads");
   mkdirSync(downloads);
-  if (options.id !== undefined || options.peers !== undefined) {
-    const settings = await FileSettingsStore.open(home);
-    const secure = new EncryptedFileStore(home);
-    if (options.id !== undefined) {
-      await settings.set("id", options.id);
-      await secure.write("id", options.id);
-    }
-    if (options.peers !== undefined) await secure.write("peers", JSON.stringify(options.peers));
+  const settings = await FileSettingsStore.open(home);
+  const secure = new EncryptedFileStore(home);
+  if (options.id !== undefined) {
+    await settings.set("id", options.id);
+    await secure.write("id", options.id);
   }
+  if (options.name !== undefined) await settings.set("name", options.name);
+  if (options.peers !== undefined) await secure.write("peers", JSON.stringify(options.peers));
   const proc = net.spawn(host, process.execPath, [VELGU, "start"], {
     env: {
       ...process.env,
