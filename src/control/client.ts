@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import type { CallReply, ControlFile, Push } from "./protocol.js";
+import { say } from "./say.js";
 
 /** The command line's side of the control API of a running app. */
 export class ControlClient {
@@ -12,14 +13,14 @@ export class ControlClient {
     try {
       text = await readFile(join(dataDir, "control.json"), "utf8");
     } catch {
-      throw new Error("Fenara Velgü is not running (start it with: velgu start)");
+      throw new Error(notRunning());
     }
     let file: ControlFile;
     try {
       file = JSON.parse(text) as ControlFile;
     } catch {
       // A damaged control file names no running app.
-      throw new Error("Fenara Velgü is not running (start it with: velgu start)");
+      throw new Error(notRunning());
     }
     return new ControlClient(file);
   }
@@ -36,13 +37,24 @@ export class ControlClient {
         headers: { "x-velgu-token": this.file.token, "content-type": "application/json" },
       });
     } catch {
-      throw new Error("Fenara Velgü is not running (start it with: velgu start)");
+      throw new Error(notRunning());
     }
     if (!res.ok) {
       const reply = (await res.json().catch(() => null)) as { error?: unknown } | null;
       throw new Error(typeof reply?.error === "string" ? reply.error : `control API answered ${res.status}`);
     }
     return res.json();
+  }
+
+  /** The interface's address with its token: opening it lets the browser in. */
+  async address(): Promise<string> {
+    await this.get("/api/status");
+    return `${this.base}/?token=${this.file.token}`;
+  }
+
+  /** Has the app make a new token; the new address. */
+  async renewToken(): Promise<string> {
+    return ((await this.post("/api/token", {})) as { address: string }).address;
   }
 
   get(path: string): Promise<unknown> {
@@ -74,4 +86,8 @@ export class ControlClient {
       ws.once("error", reject);
     });
   }
+}
+
+function notRunning(): string {
+  return say("Fenara Velgü çalışmıyor (başlatmak için: velgu start)");
 }

@@ -90,6 +90,14 @@ const OPERATIONS: Record<string, Operation> = {
     return node.sendFiles(peer, paths);
   },
   cancelBatch: (node, args) => node.cancelBatch(text(args, "batch")),
+  cancelTransfer: (node, args) => {
+    const id = text(args, "id");
+    const transfer = node.transfers.find((t) => t.id === id && !t.incoming && !t.finished);
+    if (!transfer) throw new VelguError(`no file being sent with id ${id}`);
+    transfer.cancelled = true;
+    transfer.abort?.();
+    node.notify();
+  },
   clearHistory: (node) => node.clearHistory(),
   dismissIncoming: (node) => node.dismissIncoming(),
   setLang: (node, args) =>

@@ -7,7 +7,14 @@ import { APP_VERSION } from "../core/node/config.js";
 import type { VelguEvent } from "../core/node/events.js";
 import type { Velgu } from "../core/node/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
-import type { EventJson, NodeState, PeerStatus, PeerSummary, StatusJson } from "./protocol.js";
+import type {
+  CliHistoryJson,
+  EventJson,
+  NodeState,
+  PeerStatus,
+  PeerSummary,
+  StatusJson,
+} from "./protocol.js";
 
 /** What `velgu status --json` prints; never a key. */
 export function statusOf(node: Velgu): StatusJson {
@@ -116,4 +123,26 @@ export function eventOf(event: VelguEvent): EventJson {
   const json: EventJson = { kind: event.kind, peer: event.peer?.id ?? null, text: event.text ?? null };
   if (event.peer) json.name = event.peer.name;
   return json;
+}
+
+/**
+ * The history as `velgu history --json` prints it: the peer by id (the paired device of that
+ * name, when one is paired now) and by name, and a file's real path beside its stored location.
+ */
+export function historyOf(
+  node: Velgu,
+  pathOf: (location: string) => string | undefined = () => undefined,
+): CliHistoryJson[] {
+  return node.history.map((h) => {
+    const { kind, name, in: inbound, peer: peerName, at, size, loc, mime, ok } = h.toJson();
+    const peer = node.peers.find((p) => p.name === peerName)?.id ?? null;
+    // Members in the documented order; the optional ones only when they hold something.
+    const entry: CliHistoryJson = { kind, name, in: inbound, peer, peerName, at, size };
+    if (loc !== undefined) entry.loc = loc;
+    if (kind === "file")
+      entry.path = loc === undefined ? null : loc.includes("://") ? (pathOf(loc) ?? null) : loc;
+    if (mime !== undefined) entry.mime = mime;
+    entry.ok = ok;
+    return entry;
+  });
 }
