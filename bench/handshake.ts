@@ -1,7 +1,8 @@
 // A full hybrid handshake (both ends) against the bare KEM work it contains, in one run: two key
 // pairs, two encapsulations and two decapsulations made straight on the library's modules.
+
+import { silentLog } from "../src/core/base/debug.js";
 import { secureRandom } from "../src/core/crypto/random.js";
-import { silentLog } from "../src/core/node/debug.js";
 import { Oqs } from "../src/core/pq/oqs.js";
 import { loadOqsModule, type OqsModule, packageBuildFolder } from "../src/core/pq/oqs_module.js";
 import { HQC, Hybrid, MLKEM } from "../src/core/sessions/hybrid.js";

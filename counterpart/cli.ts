@@ -2,7 +2,7 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import QRCode from "qrcode";
-import { debugLog } from "../src/core/node/debug.js";
+import { debugLog } from "../src/core/base/debug.js";
 import { isJsonObject, type JsonObject, parseJson } from "../src/core/wire/json.js";
 import type { Message } from "../src/core/wire/message.js";
 import { Computer, type ComputerEvent, type ComputerOptions } from "./computer.js";

@@ -1,11 +1,11 @@
 import { appendFile, mkdir, readFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { type Clock, systemClock, type TimerHandle } from "../src/core/base/clock.js";
+import { LAN_PORTS } from "../src/core/base/config.js";
 import { b64u } from "../src/core/crypto/bytes.js";
 import { PairKey } from "../src/core/crypto/keys.js";
 import { type RandomSource, secureRandom } from "../src/core/crypto/random.js";
-import { type Clock, systemClock, type TimerHandle } from "../src/core/node/clock.js";
-import { LAN_PORTS } from "../src/core/node/config.js";
 import { Oqs } from "../src/core/pq/oqs.js";
 import { VelguSessions } from "../src/core/sessions/sessions.js";
 import { type JsonObject, parseJsonObject } from "../src/core/wire/json.js";

@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from "node:dgram";
-import type { TimerHandle } from "../src/core/node/clock.js";
-import { broadcastTargets } from "../src/core/node/discovery.js";
+import type { TimerHandle } from "../src/core/base/clock.js";
+import { broadcastTargets } from "../src/core/lan/addresses.js";
 import { buildDatagram, DISCOVERY_PORT, parseDatagram } from "../src/core/wire/datagram.js";
 import type { Computer } from "./computer.js";
 

@@ -1,9 +1,9 @@
 import { request } from "node:http";
 import { b64u } from "../src/core/crypto/bytes.js";
 import type { PairKey } from "../src/core/crypto/keys.js";
-import { type BatchFile, collectFiles } from "../src/core/node/file-batch.js";
-import { writeFileFrames } from "../src/core/node/frame-output.js";
-import { ActiveTransfer } from "../src/core/node/transfer.js";
+import { type BatchFile, collectFiles } from "../src/core/lan/file-batch.js";
+import { writeFileFrames } from "../src/core/lan/frame-output.js";
+import { ActiveTransfer } from "../src/core/models/transfer.js";
 import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { fileMetaJson } from "../src/core/wire/file-meta.js";
 import { stamp } from "../src/core/wire/message.js";

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { KIND_TAG, PROTOCOL_VERSION } from "../src/core/node/config.js";
-import { drain, readAll, reply, replyJson } from "../src/core/node/http-reply.js";
+import { KIND_TAG, PROTOCOL_VERSION } from "../src/core/base/config.js";
+import { drain, readAll, reply, replyJson } from "../src/core/lan/http-reply.js";
 import { PairFormatError, PairRequest, pairInfoJson } from "../src/core/wire/pair.js";
 import type { Computer } from "./computer.js";
 

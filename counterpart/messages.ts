@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { PROTOCOL_VERSION } from "../src/core/base/config.js";
 import type { Opened, PairKey } from "../src/core/crypto/keys.js";
-import { PROTOCOL_VERSION } from "../src/core/node/config.js";
-import { drain, readAll, reply } from "../src/core/node/http-reply.js";
-import { lanRequest } from "../src/core/node/lan-request.js";
+import { drain, readAll, reply } from "../src/core/lan/http-reply.js";
+import { lanRequest } from "../src/core/lan/lan-request.js";
 import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { HANDSHAKE_TYPE } from "../src/core/wire/handshake.js";
 import type { JsonObject } from "../src/core/wire/json.js";

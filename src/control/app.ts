@@ -1,16 +1,25 @@
+import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock } from "../core/base/clock.js";
+import { LAN_PORTS, type NodeConfig } from "../core/base/config.js";
+import { debugLog } from "../core/base/debug.js";
 import { secureRandom } from "../core/crypto/random.js";
+import type { NativeHost } from "../core/native/host.js";
 import { Native, Notifier } from "../core/native/native.js";
-import { systemClock } from "../core/node/clock.js";
-import { LAN_PORTS, type NodeConfig } from "../core/node/config.js";
-import { debugLog } from "../core/node/debug.js";
-import { Velgu } from "../core/node/velgu.js";
 import { Oqs } from "../core/pq/oqs.js";
-import { DesktopHost, desktopDownloadsDir, desktopMediaDir } from "../host/desktop-host.js";
+import { Velgu } from "../core/velgu.js";
+import {
+  DesktopHost,
+  type DesktopNotification,
+  desktopDownloadsDir,
+  desktopMediaDir,
+} from "../host/desktop-host.js";
 import { EncryptedFileStore } from "../host/secure-file.js";
 import { FileSettingsStore } from "../host/settings-file.js";
+import { runsUnderTermux, TermuxHost } from "../host/termux-host.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
 import { AppLock } from "./app-lock.js";
 import { dataDir } from "./data-dir.js";
@@ -60,12 +69,53 @@ export function configFromEnv(env = process.env): NodeConfig {
   };
 }
 
+/** A native side whose own surfaces (the desktop's, the phone's) hand events to the node. */
+export interface AppHost extends NativeHost {
+  emit(event: string, value: unknown): void;
+}
+
 export interface RunningApp {
   node: Velgu;
   control: ControlServer;
-  /** The native side, through which the desktop's own surfaces hand events to the node. */
-  host: DesktopHost;
+  host: AppHost;
   stop(): Promise<void>;
+}
+
+/** This app's command line, as a notification's action runs it: node and the project's bin/velgu.js. */
+function appCommand(): string[] {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "bin", "velgu.js")) && dirname(dir) !== dir) dir = dirname(dir);
+  return [process.execPath, join(dir, "bin", "velgu.js")];
+}
+
+interface HostSurfaces {
+  foreground: () => boolean;
+  onNotify: (notification: DesktopNotification) => void;
+}
+
+/** The phone's host under Termux, else the desktop's. */
+function makeHost(
+  env: NodeJS.ProcessEnv,
+  config: NodeConfig,
+  surfaces: HostSurfaces,
+): DesktopHost | TermuxHost {
+  if (runsUnderTermux(env)) {
+    return new TermuxHost({
+      tempDir: config.tempDir,
+      appCommand: appCommand(),
+      appEnv: { VELGU_HOME: config.dataDir },
+      ...surfaces,
+      log: debugLog,
+      env,
+    });
+  }
+  return new DesktopHost({
+    downloadsDir: desktopDownloadsDir(env),
+    mediaDir: desktopMediaDir(env),
+    copiesDir: join(config.tempDir, "media"),
+    ...surfaces,
+    log: debugLog,
+  });
 }
 
 /** The entry point's order: settings, language and theme, native channel, node, then the screens. */
@@ -90,13 +140,9 @@ async function startLocked(env: NodeJS.ProcessEnv, config: NodeConfig, lock: App
   ThemePref.apply(typeof theme === "string" ? theme : "dark", true);
 
   let control: ControlServer | undefined;
-  const host = new DesktopHost({
-    downloadsDir: desktopDownloadsDir(env),
-    mediaDir: desktopMediaDir(env),
-    copiesDir: join(config.tempDir, "media"),
+  const host = makeHost(env, config, {
     foreground: () => (control?.screens ?? 0) > 0,
     onNotify: (n) => control?.notice({ ...n }),
-    log: debugLog,
   });
   const native = new Native(host, debugLog);
   native.init();
@@ -117,25 +163,33 @@ async function startLocked(env: NodeJS.ProcessEnv, config: NodeConfig, lock: App
     random: secureRandom,
     log: debugLog,
   });
-  Velgu.i = node;
   await node.start();
   control = new ControlServer(node, {
     share: (share) => host.emit("shared", share),
     port: controlPort(env),
-    pathOf: (location) => host.pathOf(location),
+    pathOf: (location) => (host instanceof DesktopHost ? host.pathOf(location) : undefined),
   });
   await control.start();
   const running = control;
   // The screens stand for the app's shell: the share intake and the end of ringing go to them.
   native.on("shared", (share) => running.nativeEvent("shared", share));
   native.on("ringStopped", () => running.nativeEvent("ringStopped", null));
+  // The phone stays awake while files move, as a phone app's foreground service keeps it.
+  const stopWatching =
+    host instanceof TermuxHost
+      ? node.addListener(() => {
+          void host.setTransfersRunning(node.transfers.some((t) => !t.finished));
+        })
+      : () => {};
   return {
     node,
     control: running,
     host,
     async stop() {
+      stopWatching();
       await running.close();
       await node.shutdown();
+      if (host instanceof TermuxHost) await host.close();
       await lock.release();
     },
   };

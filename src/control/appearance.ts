@@ -1,5 +1,5 @@
-import type { Velgu } from "../core/node/velgu.js";
-import { VelguError } from "../core/node/velgu-error.js";
+import { VelguError } from "../core/base/velgu-error.js";
+import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
 
 const LANGS: readonly string[] = ["auto", "tr", "en"];

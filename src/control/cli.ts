@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { APP_VERSION } from "../core/node/config.js";
+import { APP_VERSION } from "../core/base/config.js";
 import { Lang } from "../l10n/l10n.js";
 import { ControlClient } from "./client.js";
 import { COMMANDS } from "./commands/table.js";

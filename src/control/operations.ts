@@ -1,6 +1,6 @@
+import { VelguError } from "../core/base/velgu-error.js";
 import type { Peer } from "../core/models/peer.js";
-import type { Velgu } from "../core/node/velgu.js";
-import { VelguError } from "../core/node/velgu-error.js";
+import type { Velgu } from "../core/velgu.js";
 import { MessageFormatError } from "../core/wire/message.js";
 import { isMediaKey, isPowerAction, readInputFields } from "../core/wire/remote.js";
 import { L } from "../l10n/l10n.js";
@@ -129,9 +129,13 @@ const OPERATIONS: Record<string, Operation> = {
   setBrowseAllowed: (node, args) => node.setBrowseAllowed(flag(args, "on")),
   setAutoWake: (node, args) => node.setAutoWake(flag(args, "on")),
   setBackup: (node, args) => (flag(args, "on") ? backupOn(node, args) : node.setBackup(false)),
-  // A clipboard the screen could not read comes without a text and counts as empty.
-  sendClipboard: (node, args) =>
-    node.sendClipboard(peerArg(node, args), typeof args.text === "string" ? args.text : undefined),
+  // A clipboard the screen could not read comes without a text: the phone's own clipboard is
+  // asked (where the host reaches it), else it counts as empty.
+  sendClipboard: async (node, args) => {
+    const peer = peerArg(node, args);
+    const own = typeof args.text === "string" ? args.text : await node.native._call("clipboardText");
+    return node.sendClipboard(peer, typeof own === "string" ? own : undefined);
+  },
   clearClipHistory: (node) => node.clearClipHistory(),
   input: (node, args) => {
     let fields: ReturnType<typeof readInputFields>;

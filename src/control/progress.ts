@@ -1,4 +1,4 @@
-import type { TransferJson } from "../core/node/transfer.js";
+import type { TransferJson } from "../core/models/transfer.js";
 import { say } from "./say.js";
 import { safeText } from "./terminal.js";
 

@@ -1,11 +1,11 @@
 import { existsSync } from "node:fs";
 import { release, type } from "node:os";
+import { APP_VERSION } from "../core/base/config.js";
 import { isImageName } from "../core/models/files.js";
 import type { HistoryItem } from "../core/models/history.js";
 import type { Peer } from "../core/models/peer.js";
-import { APP_VERSION } from "../core/node/config.js";
 import type { VelguEvent } from "../core/node/events.js";
-import type { Velgu } from "../core/node/velgu.js";
+import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
 import type {
   CliHistoryJson,
@@ -30,6 +30,7 @@ export function statusOf(node: Velgu): StatusJson {
       address: d.address,
       port: d.port,
     })),
+    storeProblem: node.storeProblem.length > 0 ? node.storeProblem.map((p) => ({ ...p })) : null,
   };
 }
 

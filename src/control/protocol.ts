@@ -1,7 +1,7 @@
 /** The control API between the running app and its screens and command line. */
 
 import type { HistoryJson as StoredHistoryJson } from "../core/models/history.js";
-import type { TransferJson } from "../core/node/transfer.js";
+import type { TransferJson } from "../core/models/transfer.js";
 import type { LangPref, ThemeChoice } from "../l10n/l10n.js";
 
 /** One peer as `velgu status --json` prints it: these members, in this order, for scripts. */
@@ -45,6 +45,8 @@ export interface StatusJson {
   port: number;
   peers: PeerSummary[];
   pairable: PairableStatus[];
+  /** Damaged store files set aside at start (the last good generation was loaded); null when none. */
+  storeProblem: { store: "peers" | "settings"; path: string }[] | null;
 }
 
 /** A history entry as stored, and whether it has a picture to show. */

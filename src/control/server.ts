@@ -5,16 +5,16 @@ import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { sameBytes, utf8 } from "../core/crypto/bytes.js";
+import { readAll, TooLarge } from "../core/lan/http-reply.js";
 import { mimeFor } from "../core/models/files.js";
-import { readAll, TooLarge } from "../core/node/http-reply.js";
-import type { Velgu } from "../core/node/velgu.js";
+import type { Velgu } from "../core/velgu.js";
 import { JsonInputError, parseJson } from "../core/wire/json.js";
 import { writeFileAtomic } from "../host/atomic-file.js";
 import { callOperation } from "./operations.js";
 import { eventOf, historyOf, picturePath, stateOf, statusOf } from "./projection.js";
 import type { ControlFile, Push } from "./protocol.js";
 import { say } from "./say.js";
-import { BadShare, sharedFiles, storeDrop } from "./share-intake.js";
+import { BadShare, sharedItem, storeDrop } from "./share-intake.js";
 import { newToken, readInterfaceKey, writeInterfaceKey } from "./token-file.js";
 
 const TOKEN_COOKIE = "velgu_token";
@@ -217,12 +217,12 @@ export class ControlServer {
     res.writeHead(404).end();
   }
 
-  /** `velgu share <path>...` and files dropped onto a screen: they arrive as a share from another app would. */
+  /** `velgu share`, files dropped onto a screen and Termux's share receiver: they arrive as a share from another app would. */
   private async takeShare(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const share = this.options.share;
     if (!share) return json(res, 404, { ok: false, error: "no share intake" });
     try {
-      share({ files: await sharedFiles(parseJson(await readAll(req, CALL_LIMIT))) });
+      share(await sharedItem(parseJson(await readAll(req, CALL_LIMIT))));
     } catch (err) {
       if (err instanceof BadShare) return json(res, 400, { ok: false, error: err.message });
       throw err;
@@ -291,7 +291,7 @@ export class ControlServer {
 
 export interface ControlOptions {
   /** Takes in a share as the platform's share menu would deliver it. */
-  share?: (share: { files: string[] }) => void;
+  share?: (share: { files: string[] } | { text: string }) => void;
   /** The loopback port to serve on when it is free; 0 or absent: any free port. */
   port?: number;
   /** The file a received item's stored location stands for, when the host knows it. */

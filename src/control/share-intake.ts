@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { basename, isAbsolute, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { TooLarge } from "../core/node/http-reply.js";
+import { TooLarge } from "../core/lan/http-reply.js";
 
 /** A dropped file may be as large as a file a transfer may carry. */
 export const DROP_LIMIT = 100 * 1024 * 1024;
@@ -12,8 +12,22 @@ export const DROP_LIMIT = 100 * 1024 * 1024;
 /** Thrown for a share the app cannot take; the message says why. */
 export class BadShare extends Error {}
 
-/** The files of a share handed over by the command line: absolute names of existing regular files. */
-export async function sharedFiles(body: unknown): Promise<string[]> {
+/** A shared text, as a phone's share menu hands over a link or a selection. */
+export const SHARED_TEXT_LIMIT = 64 * 1024;
+
+/**
+ * A share handed over by the command line: a non-empty text, or the absolute names of existing
+ * regular files.
+ */
+export async function sharedItem(body: unknown): Promise<{ files: string[] } | { text: string }> {
+  const text = (body as { text?: unknown } | null)?.text;
+  if (text === undefined) return { files: await sharedFiles(body) };
+  if (typeof text !== "string" || text.trim() === "") throw new BadShare("the shared text is empty");
+  if (text.length > SHARED_TEXT_LIMIT) throw new BadShare("the shared text is too long");
+  return { text };
+}
+
+async function sharedFiles(body: unknown): Promise<string[]> {
   const files = (body as { files?: unknown } | null)?.files;
   if (!Array.isArray(files) || files.length === 0) throw new BadShare("no files to share");
   for (const file of files) {

@@ -1,9 +1,9 @@
 import type { Dirent } from "node:fs";
-import { copyFile, lstat, mkdir, mkdtemp, readdir, realpath, rmdir } from "node:fs/promises";
+import { copyFile, lstat, mkdir, mkdtemp, open, readdir, realpath, rmdir } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
-import sharp from "sharp";
 import { mimeFor } from "../core/models/files.js";
 import { _safeName } from "../core/models/safe-names.js";
+import { EXIF_SCAN_BYTES, exifThumbnail } from "./exif-thumb.js";
 
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   ".jpg",
@@ -35,7 +35,7 @@ const MAX_DEPTH = 8;
 const MAX_PAGE = 500;
 const MAX_THUMB_PX = 2_048;
 const THUMB_QUALITY = 80;
-/** The subfolder the newest screenshot is taken from. */
+/** The subfolder the newest screenshot is taken from, unless the library names another. */
 const SCREENSHOTS_FOLDER = "Screenshots";
 const COPY_PREFIX = "c-";
 
@@ -54,6 +54,53 @@ export interface MediaEntry {
 interface Found {
   entry: MediaEntry;
   path: string;
+}
+
+/** The part of sharp used here; declared so the app builds where sharp is not installed. */
+interface SharpPipeline {
+  rotate(): SharpPipeline;
+  resize(options: {
+    width: number;
+    height: number;
+    fit: "inside";
+    withoutEnlargement: boolean;
+  }): SharpPipeline;
+  jpeg(options: { quality: number }): SharpPipeline;
+  toBuffer(): Promise<Buffer>;
+}
+type SharpModule = (input: string) => SharpPipeline;
+/** Named through a variable, so the build does not need the package. */
+const SHARP = "sharp";
+let sharpModule: Promise<SharpModule | undefined> | undefined;
+
+/**
+ * sharp is loaded on the first thumbnail, and is optional: where its native part does not build
+ * (Android's C library) thumbnails come from the photos' own Exif thumbnails.
+ */
+function loadSharp(): Promise<SharpModule | undefined> {
+  sharpModule ??= import(SHARP).then(
+    (m: { default: SharpModule }) => m.default,
+    () => undefined,
+  );
+  return sharpModule;
+}
+
+export const __TEST = Object.freeze({
+  /** Runs the library as it runs where sharp is missing. */
+  withoutSharp(): void {
+    sharpModule = Promise.resolve(undefined);
+  },
+  /** Back to loading sharp when it is there. */
+  reset(): void {
+    sharpModule = undefined;
+  },
+});
+
+export interface MediaLibraryOptions {
+  /** The subfolders, relative to the root, that make up the library; the whole root when absent. */
+  folders?: string[];
+  /** The subfolder the newest screenshot is taken from. */
+  screenshots?: string;
 }
 
 function kindOf(name: string): MediaKind | undefined {
@@ -82,12 +129,21 @@ export class MediaLibrary {
     readonly root: string,
     /** Where temporary copies go; each in a folder of its own, so it keeps its name. */
     private readonly copiesDir: string,
+    private readonly options: MediaLibraryOptions = {},
   ) {}
+
+  private async scanLibrary(): Promise<Found[]> {
+    const folders = this.options.folders;
+    if (!folders) return this.scan(this.root);
+    const found: Found[] = [];
+    for (const folder of folders) found.push(...(await this.scan(join(this.root, folder))));
+    return found;
+  }
 
   /** One page of one kind, newest first; an unknown kind lists nothing. */
   async list(kind: string, offset: number, limit: number): Promise<MediaEntry[]> {
     if (kind !== "img" && kind !== "vid") return [];
-    const found = (await this.scan(this.root)).filter((f) => f.entry.kind === kind).sort(newestFirst);
+    const found = (await this.scanLibrary()).filter((f) => f.entry.kind === kind).sort(newestFirst);
     const from = count(offset, 0, Number.MAX_SAFE_INTEGER);
     return found.slice(from, from + count(limit, 1, MAX_PAGE)).map((f) => f.entry);
   }
@@ -95,17 +151,22 @@ export class MediaLibrary {
   /** Items whose time in whole seconds is after `since`, oldest first. */
   async newSince(since: number, limit: number): Promise<MediaEntry[]> {
     const after = Number.isFinite(since) ? Math.floor(since) : 0;
-    const found = (await this.scan(this.root))
+    const found = (await this.scanLibrary())
       .filter((f) => Math.floor(f.entry.date / 1000) > after)
       .sort((a, b) => -newestFirst(a, b));
     return found.slice(0, count(limit, 1, MAX_PAGE)).map((f) => f.entry);
   }
 
-  /** A JPEG of the image fitted inside px × px (never enlarged); nothing for an unknown id or a video. */
+  /**
+   * A JPEG of the image fitted inside px × px (never enlarged); nothing for an unknown id or a
+   * video. Without sharp, the photo's embedded Exif thumbnail, whatever its size, or nothing.
+   */
   async thumb(id: string, px: number): Promise<Uint8Array | undefined> {
     if (!Number.isInteger(px) || px < 1 || px > MAX_THUMB_PX) return undefined;
     const path = await this.pathOf(id);
     if (path === undefined || kindOf(path) !== "img") return undefined;
+    const sharp = await loadSharp();
+    if (!sharp) return embeddedThumb(path);
     return sharp(path)
       .rotate()
       .resize({ width: px, height: px, fit: "inside", withoutEnlargement: true })
@@ -127,7 +188,7 @@ export class MediaLibrary {
 
   /** The newest image of the screenshots folder; nothing when there is none. */
   async latestScreenshot(): Promise<string | undefined> {
-    const found = (await this.scan(join(this.root, SCREENSHOTS_FOLDER)))
+    const found = (await this.scan(join(this.root, this.options.screenshots ?? SCREENSHOTS_FOLDER)))
       .filter((f) => f.entry.kind === "img")
       .sort(newestFirst);
     return found[0]?.path;
@@ -144,6 +205,8 @@ export class MediaLibrary {
       return undefined;
     }
     if (kindOf(id) === undefined) return undefined;
+    const folders = this.options.folders;
+    if (folders && !folders.some((f) => id.startsWith(`${f}/`))) return undefined;
     try {
       const root = await realpath(this.root);
       const path = join(root, ...parts);
@@ -206,5 +269,20 @@ export class MediaLibrary {
     for (const name of names) {
       if (name.startsWith(COPY_PREFIX)) await rmdir(join(this.copiesDir, name)).catch(() => {});
     }
+  }
+}
+
+async function embeddedThumb(path: string): Promise<Uint8Array | undefined> {
+  try {
+    const file = await open(path, "r");
+    try {
+      const head = Buffer.alloc(EXIF_SCAN_BYTES);
+      const { bytesRead } = await file.read(head, 0, head.length, 0);
+      return exifThumbnail(head.subarray(0, bytesRead));
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return undefined;
   }
 }

@@ -1,4 +1,4 @@
-import type { SecureStore, SettingsStore } from "../core/node/stores.js";
+import type { SecureStore, SettingsStore } from "../core/base/stores.js";
 
 type Value = string | number | boolean;
 

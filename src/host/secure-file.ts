@@ -1,10 +1,11 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { link, mkdir, open, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { type DebugLog, debugLog } from "../core/base/debug.js";
+import type { SecureStore, SetAside } from "../core/base/stores.js";
 import { type RandomSource, secureRandom } from "../core/crypto/random.js";
-import { type DebugLog, debugLog } from "../core/node/debug.js";
-import type { SecureStore } from "../core/node/stores.js";
-import { TaskQueue, writeFileAtomic } from "./atomic-file.js";
+import { TaskQueue } from "./atomic-file.js";
+import { Generations } from "./generations.js";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -24,14 +25,19 @@ function aad(name: string): Buffer {
 
 /**
  * Secure storage on a desktop: each value sealed with AES-256-GCM under a random key kept in
- * `storage.key`, the sealed values together in `secure.json`; both files are readable by the
- * owner only. A damaged file or a key that does not open a value makes `read` reject.
+ * `storage.key`, the sealed values together in `secure.json`, the generation before the last
+ * save in `secure.json.prev`; every file is readable by the owner only. A values file that does
+ * not parse or whose values do not open under the key (and a key file of the wrong size) is
+ * moved aside, never written over, and the previous generation is read instead.
  */
 export class EncryptedFileStore implements SecureStore {
   private readonly ops = new TaskQueue();
   private key?: Buffer;
   private readonly keyFile: string;
-  private readonly file: string;
+  private readonly values: Generations;
+  /** The opened values, once loaded. */
+  private entries?: Map<string, string>;
+  readonly setAside: SetAside[] = [];
 
   constructor(
     private readonly dir: string,
@@ -39,50 +45,46 @@ export class EncryptedFileStore implements SecureStore {
     private readonly random: RandomSource = secureRandom,
   ) {
     this.keyFile = join(dir, "storage.key");
-    this.file = join(dir, "secure.json");
+    this.values = new Generations(join(dir, "secure.json"), "peers", this.setAside);
   }
 
   read(name: string): Promise<string | undefined> {
-    return this.ops.run(async () => {
-      const entries = await this.load();
-      if (!entries) throw new Error("secure storage damaged");
-      const sealed = entries[name];
-      if (sealed === undefined) return undefined;
-      if (typeof sealed !== "string") throw new Error("secure storage entry damaged");
-      const key = await this.storedKey();
-      if (!key) throw new Error("secure storage key missing");
-      return this.unseal(key, name, sealed);
-    });
+    return this.ops.run(async () => (await this.load()).get(name));
   }
 
   write(name: string, value: string): Promise<void> {
     return this.ops.run(async () => {
+      const entries = await this.load();
       const key = await this.keyOrCreate();
-      let entries = await this.load();
-      if (!entries) {
-        // Nothing in a damaged file can be read back, so a new write replaces it.
-        this.log("secure storage damaged, replacing it");
-        entries = {};
-      }
-      entries[name] = this.seal(key, name, value);
-      await writeFileAtomic(this.file, JSON.stringify(entries), 0o600);
+      const next = new Map(entries).set(name, value);
+      const sealed: Entries = {};
+      for (const [entry, text] of next) sealed[entry] = this.seal(key, entry, text);
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await this.values.save(JSON.stringify(sealed));
+      this.entries = next;
     });
   }
 
-  /** The stored entries; undefined when the file is damaged, empty when there is none yet. */
-  private async load(): Promise<Entries | undefined> {
-    let text: string;
-    try {
-      text = await readFile(this.file, "utf8");
-    } catch (error) {
-      if (isErrno(error, "ENOENT")) return {};
-      throw error;
+  /** The opened values of the newest readable generation; empty when there is none. */
+  private async load(): Promise<Map<string, string>> {
+    if (this.entries) return this.entries;
+    const key = await this.storedKey();
+    const entries = await this.values.load((text) => this.openAll(key, text));
+    for (const aside of this.setAside) this.log(`secure storage damaged, moved aside to ${aside.path}`);
+    this.entries = entries ?? new Map();
+    return this.entries;
+  }
+
+  /** Every value of one generation opened, or undefined when any of them does not open. */
+  private openAll(key: Buffer | undefined, text: string): Map<string, string> | undefined {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+    const opened = new Map<string, string>();
+    for (const [name, sealed] of Object.entries(parsed as Entries)) {
+      if (typeof sealed !== "string" || !key) return undefined;
+      opened.set(name, this.unseal(key, name, sealed));
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) return parsed as Entries;
-    } catch {}
-    return undefined;
+    return opened;
   }
 
   private seal(key: Buffer, name: string, value: string): string {
@@ -117,7 +119,11 @@ export class EncryptedFileStore implements SecureStore {
       if (isErrno(error, "ENOENT")) return undefined;
       throw error;
     }
-    if (bytes.length !== KEY_BYTES) throw new Error("secure storage key damaged");
+    if (bytes.length !== KEY_BYTES) {
+      // Kept for the user; the values it sealed cannot be opened without it either way.
+      await this.values.moveAside(this.keyFile);
+      return undefined;
+    }
     this.key = bytes;
     return bytes;
   }

@@ -1,8 +1,9 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { type DebugLog, debugLog } from "../core/node/debug.js";
-import type { SettingsStore } from "../core/node/stores.js";
-import { TaskQueue, writeFileAtomic } from "./atomic-file.js";
+import { type DebugLog, debugLog } from "../core/base/debug.js";
+import type { SetAside, SettingsStore } from "../core/base/stores.js";
+import { TaskQueue } from "./atomic-file.js";
+import { Generations } from "./generations.js";
 
 type Value = string | number | boolean;
 
@@ -28,37 +29,34 @@ function parseSettings(text: string): Map<string, Value> | undefined {
 }
 
 /**
- * The settings as one JSON object in `settings.json`. Reads come from memory; every change
- * rewrites the whole file, so a write that failed is repaired by the next one.
+ * The settings as one JSON object in `settings.json`, the generation before the last save in
+ * `settings.json.prev`. Reads come from memory; every change rewrites the whole file, so a write
+ * that failed is repaired by the next one. A file that does not parse is moved aside, never
+ * written over, and the previous generation is read instead.
  */
 export class FileSettingsStore implements SettingsStore {
   private readonly writes = new TaskQueue();
 
   private constructor(
-    private readonly file: string,
+    private readonly file: Generations,
     private readonly values: Map<string, Value>,
     private readonly log: DebugLog,
+    readonly setAside: readonly SetAside[],
   ) {}
 
-  /** Opens the store in `dir`; a missing or damaged file gives an empty store. */
+  /** Opens the store in `dir`; with no readable generation it starts empty. */
   static async open(dir: string, log: DebugLog = debugLog): Promise<FileSettingsStore> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    const file = join(dir, "settings.json");
-    let text: string | undefined;
+    const setAside: SetAside[] = [];
+    const file = new Generations(join(dir, "settings.json"), "settings", setAside);
+    let values: Map<string, Value> | undefined;
     try {
-      text = await readFile(file, "utf8");
+      values = await file.load(parseSettings);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-        log(`settings unreadable, starting empty: ${(error as Error).message}`);
-      }
+      log(`settings unreadable, starting empty: ${(error as Error).message}`);
     }
-    let values = new Map<string, Value>();
-    if (text !== undefined) {
-      const parsed = parseSettings(text);
-      if (parsed) values = parsed;
-      else log("settings file damaged, starting empty");
-    }
-    return new FileSettingsStore(file, values, log);
+    for (const aside of setAside) log(`settings file damaged, moved aside to ${aside.path}`);
+    return new FileSettingsStore(file, values ?? new Map(), log, setAside);
   }
 
   get(key: string): unknown {
@@ -86,7 +84,7 @@ export class FileSettingsStore implements SettingsStore {
   private save(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this.values));
     return this.writes
-      .run(() => writeFileAtomic(this.file, text))
+      .run(() => this.file.save(text))
       .catch((error) => this.log(`settings not saved: ${(error as Error).message}`));
   }
 }

@@ -46,8 +46,13 @@ export const CLI_TEXTS: ReadonlyMap<string, string> = new Map(
     "Ctrl-C gönderimi iptal eder. Bulunamayan ya da okunamayan bir yol bildirilir, kalanlar gönderilir ve komut 1 ile biter.":
       "Ctrl-C cancels the batch. A path that is missing or unreadable is reported, the rest is sent and the command exits 1.",
     "giden bir gönderimi ya da tek bir dosyasını iptal eder": "cancel an outgoing batch or one of its files",
-    "dosyaları paylaş menüsü gibi uygulamaya verir (seçili cihaza gider)":
-      "hand files to the app as the share menu does (they go to the selected device)",
+    "dosyaları ya da bir metni paylaş menüsü gibi uygulamaya verir (seçili cihaza gider)":
+      "hand files or a text to the app as the share menu does (they go to the selected device)",
+    "share --text yalnız bir metin alır (tırnak içinde)": "share --text takes one text (quoted)",
+    "share en az bir dosya ya da --text ister": "share needs at least one file, or --text",
+    "Metin uygulamaya verildi": "Text handed to the app",
+    "telefonun çalmasını durdurur": "stop the phone ringing",
+    "Çalma durdu": "Ringing stopped",
     "gönderilen ve alınan dosyalar, az önce bitenlerle":
       "the files being sent and received, and those just finished",
     "gönderim geçmişi, en yenisi başta": "the transfer history, newest first",

@@ -6,8 +6,8 @@ import "@fontsource/bricolage-grotesque/800.css";
 import "./app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { VelguApp } from "./app.js";
 import { connection } from "./connection.js";
-import { VelguApp } from "./mobile/velgu-app.js";
 
 connection.open();
 const root = document.getElementById("root");

@@ -14,7 +14,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { PairKey, SessionKey } from "../../src/core/crypto/keys.js";
 import type { Peer } from "../../src/core/models/peer.js";
 import type { VelguEvent } from "../../src/core/node/events.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import { incomingDirOf } from "../../src/core/transfers/file-receive.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { ScriptedHost } from "../../src/host/scripted-host.js";
 import { makePeer, makeTestNode } from "../support/test-node.js";
 import {
@@ -114,7 +115,7 @@ beforeEach(() => {
 });
 
 const partials = () => {
-  const dir = join(node.config.tempDir, "gelen");
+  const dir = incomingDirOf(node.config);
   return existsSync(dir) ? readdirSync(dir) : [];
 };
 
@@ -166,7 +167,7 @@ describe("files to the node", () => {
     expect(answer.status).toBe(200);
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({
-      path: join(node.config.tempDir, "gelen", `.${id}.part`),
+      path: join(incomingDirOf(node.config), `.${id}.part`),
       name: "rapor.pdf",
       sub: "",
       mime: "application/pdf",

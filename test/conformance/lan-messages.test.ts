@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { PairKey, SessionKey } from "../../src/core/crypto/keys.js";
 import type { Peer } from "../../src/core/models/peer.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { request } from "../support/http.js";
 import { makePeer, makeTestNode } from "../support/test-node.js";
 import {

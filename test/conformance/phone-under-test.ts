@@ -1,8 +1,8 @@
 import { afterEach, expect, vi } from "vitest";
 import type { Peer } from "../../src/core/models/peer.js";
 import type { NearbyDevice } from "../../src/core/node/node-core.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
 import { Oqs } from "../../src/core/pq/oqs.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { MemorySettingsStore } from "../../src/host/memory-stores.js";
 import { makeTestNode } from "../support/test-node.js";
 import { ComputerPeer } from "./computer-peer.js";

@@ -3,7 +3,7 @@ import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { configFromEnv, dataDir } from "../../src/control/app.js";
-import { LAN_PORTS } from "../../src/core/node/config.js";
+import { LAN_PORTS } from "../../src/core/base/config.js";
 import { testAppEnv } from "../support/app-env.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];

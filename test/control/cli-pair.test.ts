@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Computer } from "../../counterpart/computer.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { cli, controlFixture } from "../support/control-cli.js";
 import { startTestComputer } from "../support/test-computer.js";
 import { makeTestNode } from "../support/test-node.js";

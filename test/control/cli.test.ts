@@ -122,7 +122,7 @@ describe("velgu status and events", () => {
     const { code, out } = await cli("status", "--json");
     expect(code).toBe(0);
     const status = JSON.parse(out);
-    expect(Object.keys(status)).toEqual(["id", "name", "port", "peers", "pairable"]);
+    expect(Object.keys(status)).toEqual(["id", "name", "port", "peers", "pairable", "storeProblem"]);
     expect(status).toMatchObject({ id: phone.id, name: phone.name, port: phone.port });
     expect(status.peers).toHaveLength(1);
     expect(Object.keys(status.peers[0])).toEqual([

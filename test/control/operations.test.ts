@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { callOperation } from "../../src/control/operations.js";
 import { PairKey } from "../../src/core/crypto/keys.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { makePeer, makeTestNode } from "../support/test-node.js";
 
 const nodes: Velgu[] = [];

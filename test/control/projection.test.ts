@@ -7,7 +7,7 @@ import { b64u, randomBytes } from "../../src/core/crypto/bytes.js";
 import { PairKey } from "../../src/core/crypto/keys.js";
 import { HistoryItem } from "../../src/core/models/history.js";
 import { VelguEvent } from "../../src/core/node/events.js";
-import { macSetting } from "../../src/core/node/wake.js";
+import { macSetting } from "../../src/core/phone/wake.js";
 import { makePeer, makeTestNode } from "../support/test-node.js";
 
 const cleanups: (() => Promise<void>)[] = [];

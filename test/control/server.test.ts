@@ -5,7 +5,7 @@ import { WebSocket } from "ws";
 import type { ControlFile, Push } from "../../src/control/protocol.js";
 import { ControlServer } from "../../src/control/server.js";
 import { VelguEvent } from "../../src/core/node/events.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { request } from "../support/http.js";
 import { makeTestNode } from "../support/test-node.js";
 
@@ -56,7 +56,14 @@ describe("control server", () => {
     expect((await request(file.port, "GET", "/api/status", rebound)).status).toBe(403);
     const ok = await request(file.port, "GET", "/api/status", { host, "x-velgu-token": file.token });
     expect(ok.status).toBe(200);
-    expect(Object.keys(JSON.parse(ok.body.toString()))).toEqual(["id", "name", "port", "peers", "pairable"]);
+    expect(Object.keys(JSON.parse(ok.body.toString()))).toEqual([
+      "id",
+      "name",
+      "port",
+      "peers",
+      "pairable",
+      "storeProblem",
+    ]);
   });
 
   it.each([

@@ -4,8 +4,14 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { BadShare, DROP_LIMIT, sharedFiles, storeDrop } from "../../src/control/share-intake.js";
-import { TooLarge } from "../../src/core/node/http-reply.js";
+import {
+  BadShare,
+  DROP_LIMIT,
+  SHARED_TEXT_LIMIT,
+  sharedItem,
+  storeDrop,
+} from "../../src/control/share-intake.js";
+import { TooLarge } from "../../src/core/lan/http-reply.js";
 
 const body = (chunks: Buffer[]) => Readable.from(chunks) as unknown as IncomingMessage;
 
@@ -14,7 +20,7 @@ describe("the share intake", () => {
     const dir = mkdtempSync(join(tmpdir(), "velgu-share-"));
     const file = join(dir, "a.txt");
     writeFileSync(file, "a");
-    expect(await sharedFiles({ files: [file] })).toEqual([file]);
+    expect(await sharedItem({ files: [file] })).toEqual({ files: [file] });
     for (const bad of [
       null,
       {},
@@ -23,7 +29,21 @@ describe("the share intake", () => {
       { files: [dir] },
       { files: [file, 3] },
     ]) {
-      await expect(sharedFiles(bad)).rejects.toBeInstanceOf(BadShare);
+      await expect(sharedItem(bad)).rejects.toBeInstanceOf(BadShare);
+    }
+  });
+
+  it("takes a shared text, and refuses an empty or an overlong one", async () => {
+    expect(await sharedItem({ text: "https://example.com/a b" })).toEqual({
+      text: "https://example.com/a b",
+    });
+    for (const bad of [
+      { text: "" },
+      { text: "  " },
+      { text: 3 },
+      { text: "x".repeat(SHARED_TEXT_LIMIT + 1) },
+    ]) {
+      await expect(sharedItem(bad)).rejects.toBeInstanceOf(BadShare);
     }
   });
 

@@ -50,7 +50,8 @@ describe("EncryptedFileStore", () => {
     expect(stored).not.toContain("c2VjcmV0LXBhaXIta2V5");
     for (const form of ["hex", "base64", "base64url"] as const)
       expect(stored).not.toContain(key.toString(form));
-    expect((await readdir(dir)).sort()).toEqual(["secure.json", "storage.key"]);
+    const files = (await readdir(dir)).filter((name) => name !== "secure.json.prev");
+    expect(files.sort()).toEqual(["secure.json", "storage.key"]);
   });
 
   it("seals each write afresh", async () => {
@@ -69,9 +70,10 @@ describe("EncryptedFileStore", () => {
     [
       "a flipped bit",
       async () => {
-        const sealed = Buffer.from((await entries()).peers, "base64url");
+        const stored = await entries();
+        const sealed = Buffer.from(stored.other, "base64url");
         sealed[20] ^= 1;
-        await writeFile(secureFile(), JSON.stringify({ peers: sealed.toString("base64url") }));
+        await writeFile(secureFile(), JSON.stringify({ ...stored, other: sealed.toString("base64url") }));
       },
     ],
     [
@@ -81,30 +83,68 @@ describe("EncryptedFileStore", () => {
         await writeFile(secureFile(), JSON.stringify({ peers: other, other: peers }));
       },
     ],
-    ["another key", async () => writeFile(keyFile(), randomBytes(32))],
-    ["a short key", async () => writeFile(keyFile(), randomBytes(16))],
-    ["no key", async () => rm(keyFile())],
-  ])("rejects a read after %s", async (_, damage) => {
+  ])("after %s, moves the file aside and reads the generation before it", async (_, damage) => {
     const writer = new EncryptedFileStore(dir, () => {});
     await writer.write("peers", PEERS);
     await writer.write("other", "x");
     await damage();
-    await expect(new EncryptedFileStore(dir, () => {}).read("peers")).rejects.toThrow();
+    const damaged = await readFile(secureFile());
+    const store = new EncryptedFileStore(dir, () => {});
+    expect(await store.read("peers")).toBe(PEERS);
+    expect(await store.read("other")).toBeUndefined();
+    expect(store.setAside).toEqual([
+      { store: "peers", path: expect.stringMatching(/secure\.json\.damaged-/) },
+    ]);
+    // The next save never touches the damaged copy.
+    await store.write("other", "y");
+    expect(await readFile(store.setAside[0].path)).toEqual(damaged);
+    expect(await new EncryptedFileStore(dir, () => {}).read("other")).toBe("y");
   });
 
-  it("refuses to write over a damaged key", async () => {
+  it.each([
+    ["another key", async () => writeFile(keyFile(), randomBytes(32))],
+    ["a short key", async () => writeFile(keyFile(), randomBytes(16))],
+    ["no key", async () => rm(keyFile())],
+  ])("with %s, sets both generations aside and starts empty", async (_, damage) => {
+    const writer = new EncryptedFileStore(dir, () => {});
+    await writer.write("peers", PEERS);
+    await writer.write("other", "x");
+    await damage();
+    const store = new EncryptedFileStore(dir, () => {});
+    expect(await store.read("peers")).toBeUndefined();
+    const paths = store.setAside.map((a) => a.path.slice(dir.length + 1));
+    expect(paths.filter((p) => /^secure\.json(\.prev)?\.damaged-/.test(p))).toHaveLength(2);
+    await store.write("peers", "new");
+    expect(await new EncryptedFileStore(dir, () => {}).read("peers")).toBe("new");
+    expect((await readdir(dir)).filter((name) => name.includes("damaged"))).toHaveLength(paths.length);
+  });
+
+  it("keeps the generation before the last save beside the store", async () => {
+    const store = new EncryptedFileStore(dir, () => {});
+    await store.write("peers", "v1");
+    await store.write("peers", "v2");
+    await store.write("peers", "v3");
+    await rm(secureFile());
+    expect(await new EncryptedFileStore(dir, () => {}).read("peers")).toBe("v2");
+  });
+
+  it("moves a damaged key aside rather than writing over it", async () => {
     await writeFile(keyFile(), "short", { mode: 0o600 });
-    await expect(new EncryptedFileStore(dir, () => {}).write("peers", PEERS)).rejects.toThrow(/key/);
-    expect(await readFile(keyFile(), "utf8")).toBe("short");
+    const store = new EncryptedFileStore(dir, () => {});
+    await store.write("peers", PEERS);
+    expect(await new EncryptedFileStore(dir, () => {}).read("peers")).toBe(PEERS);
+    expect(store.setAside).toHaveLength(1);
+    expect(await readFile(store.setAside[0].path, "utf8")).toBe("short");
   });
 
-  it("replaces an unreadable values file on the next write", async () => {
+  it("moves an unreadable values file aside rather than writing over it", async () => {
     await writeFile(secureFile(), "{oops");
     const log = vi.fn();
     const store = new EncryptedFileStore(dir, log);
     await store.write("peers", PEERS);
     expect(await store.read("peers")).toBe(PEERS);
-    expect(log).toHaveBeenCalled();
+    expect(await readFile(store.setAside[0].path, "utf8")).toBe("{oops");
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("moved aside"));
   });
 
   it("keeps one key when two instances make it at once", async () => {
@@ -114,7 +154,8 @@ describe("EncryptedFileStore", () => {
     // Whichever file landed last, both instances must hold the key on disk to open it.
     expect(await a.read("peers")).toBe(PEERS);
     expect(await b.read("peers")).toBe(PEERS);
-    expect((await readdir(dir)).sort()).toEqual(["secure.json", "storage.key"]);
+    const files = (await readdir(dir)).filter((name) => name !== "secure.json.prev");
+    expect(files.sort()).toEqual(["secure.json", "storage.key"]);
   });
 
   it("lands concurrent writes in order, and a read sees the writes made before it", async () => {

@@ -46,6 +46,26 @@ describe("FileSettingsStore", () => {
     if (content !== undefined) expect(log).toHaveBeenCalled();
   });
 
+  it.each([
+    ["damaged", async (file: string) => writeFile(file, '{"id": "half')],
+    ["deleted", async (file: string) => rm(file)],
+  ])("when the file is %s, opens the generation before the last save", async (how, damage) => {
+    const store = await FileSettingsStore.open(dir, () => {});
+    await store.set("id", "AAAAAAAAAAAAAAAA");
+    await store.set("name", "Ayşe");
+    await damage(join(dir, "settings.json"));
+    const again = await FileSettingsStore.open(dir, () => {});
+    expect(again.get("id")).toBe("AAAAAAAAAAAAAAAA");
+    expect(again.get("name")).toBeUndefined();
+    if (how === "damaged") {
+      expect(again.setAside).toEqual([
+        { store: "settings", path: expect.stringContaining("settings.json.damaged-") },
+      ]);
+      await again.set("name", "x");
+      expect(await readFile(again.setAside[0].path, "utf8")).toBe('{"id": "half');
+    } else expect(again.setAside).toEqual([]);
+  });
+
   it("skips stored values that are not texts, numbers or flags", async () => {
     await writeFile(
       join(dir, "settings.json"),
@@ -76,7 +96,7 @@ describe("FileSettingsStore", () => {
   it("replaces the file whole, leaving no temporary files, readable by the owner only", async () => {
     const store = await FileSettingsStore.open(dir, () => {});
     await Promise.all([store.set("a", 1), store.set("b", 2)]);
-    expect(await readdir(dir)).toEqual(["settings.json"]);
+    expect((await readdir(dir)).sort()).toEqual(["settings.json", "settings.json.prev"]);
     expect((await stat(join(dir, "settings.json"))).mode & 0o777).toBe(0o600);
   });
 

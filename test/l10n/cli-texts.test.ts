@@ -18,7 +18,8 @@ function usedTexts(): string[] {
   const patterns = [/say\(\s*"((?:[^"\\]|\\.)*)"/g, /(?:summary|help): "((?:[^"\\]|\\.)*)"/g];
   for (const file of sources(CONTROL)) {
     const text = readFileSync(file, "utf8");
-    for (const pattern of patterns) for (const m of text.matchAll(pattern)) found.add(JSON.parse(`"${m[1]}"`));
+    for (const pattern of patterns)
+      for (const m of text.matchAll(pattern)) found.add(JSON.parse(`"${m[1]}"`));
   }
   return [...found];
 }

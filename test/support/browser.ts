@@ -7,7 +7,7 @@ import { b64u, randomBytes } from "../../src/core/crypto/bytes.js";
 import { PairKey } from "../../src/core/crypto/keys.js";
 import { secureRandom } from "../../src/core/crypto/random.js";
 import { Peer } from "../../src/core/models/peer.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import { testAppEnv } from "./app-env.js";
 
 /** Where the browser tests leave their screenshots (not kept in the repository). */

@@ -1,7 +1,7 @@
 import { afterEach, vi } from "vitest";
 import { runCli } from "../../src/control/cli.js";
 import { ControlServer } from "../../src/control/server.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import type { ScriptedHost } from "../../src/host/scripted-host.js";
 import { Lang } from "../../src/l10n/l10n.js";
 import { type PairedNodes, pairedNodes } from "./paired-nodes.js";

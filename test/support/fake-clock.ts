@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from "../../src/core/node/clock.js";
+import type { Clock, TimerHandle } from "../../src/core/base/clock.js";
 
 interface Timer {
   due: number;

@@ -31,10 +31,10 @@ const { pqIdOf } = await load("core/crypto/derive.js");
 const { secureRandom } = await load("core/crypto/random.js");
 const { Peer } = await load("core/models/peer.js");
 const { Native, Notifier } = await load("core/native/native.js");
-const { systemClock } = await load("core/node/clock.js");
-const { LAN_PORTS } = await load("core/node/config.js");
-const { debugLog } = await load("core/node/debug.js");
-const { Velgu } = await load("core/node/velgu.js");
+const { systemClock } = await load("core/base/clock.js");
+const { LAN_PORTS } = await load("core/base/config.js");
+const { debugLog } = await load("core/base/debug.js");
+const { Velgu } = await load("core/velgu.js");
 const { MemorySecureStore, MemorySettingsStore } = await load("host/memory-stores.js");
 const { EncryptedFileStore } = await load("host/secure-file.js");
 const { FileSettingsStore } = await load("host/settings-file.js");
@@ -218,7 +218,7 @@ const OPS = {
   // Where the desktop host stores received files, and the partial files still waiting.
   downloads: () => join(dataDir, "Downloads"),
   partials: () => {
-    const dir = join(dataDir, "tmp", "gelen");
+    const dir = join(dataDir, "gelen");
     return existsSync(dir) ? readdirSync(dir) : [];
   },
   notifications: () => notices,

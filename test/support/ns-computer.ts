@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_PORT } from "../../src/core/base/config.js";
 import { b64u, randomBytes } from "../../src/core/crypto/bytes.js";
 import { PairKey } from "../../src/core/crypto/keys.js";
 import { Peer, type PeerJson } from "../../src/core/models/peer.js";
-import { DEFAULT_PORT } from "../../src/core/node/config.js";
 import type { NetnsHost, NetnsNetwork, NetnsProcess } from "./netns.js";
 
 const VELGU = fileURLToPath(new URL("../../bin/velgu.js", import.meta.url));

@@ -2,7 +2,7 @@ import { randomBytes } from "../../src/core/crypto/bytes.js";
 import { PairKey } from "../../src/core/crypto/keys.js";
 import type { Peer } from "../../src/core/models/peer.js";
 import type { VelguEvent } from "../../src/core/node/events.js";
-import type { Velgu } from "../../src/core/node/velgu.js";
+import type { Velgu } from "../../src/core/velgu.js";
 import type { ScriptedHost } from "../../src/host/scripted-host.js";
 import { makePeer, makeTestNode } from "./test-node.js";
 

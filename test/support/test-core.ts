@@ -1,6 +1,6 @@
+import { silentLog } from "../../src/core/base/debug.js";
 import { secureRandom } from "../../src/core/crypto/random.js";
 import { Native, Notifier } from "../../src/core/native/native.js";
-import { silentLog } from "../../src/core/node/debug.js";
 import { NodeCore } from "../../src/core/node/node-core.js";
 import { MemorySecureStore, MemorySettingsStore } from "../../src/host/memory-stores.js";
 import { ScriptedHost } from "../../src/host/scripted-host.js";

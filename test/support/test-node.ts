@@ -1,15 +1,15 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type Clock, systemClock } from "../../src/core/base/clock.js";
+import type { NodeConfig } from "../../src/core/base/config.js";
+import { silentLog } from "../../src/core/base/debug.js";
+import type { SecureStore, SettingsStore } from "../../src/core/base/stores.js";
 import type { PairKey } from "../../src/core/crypto/keys.js";
 import { secureRandom } from "../../src/core/crypto/random.js";
 import { Peer } from "../../src/core/models/peer.js";
 import { Native, Notifier } from "../../src/core/native/native.js";
-import { type Clock, systemClock } from "../../src/core/node/clock.js";
-import type { NodeConfig } from "../../src/core/node/config.js";
-import { silentLog } from "../../src/core/node/debug.js";
-import type { SecureStore, SettingsStore } from "../../src/core/node/stores.js";
-import { Velgu } from "../../src/core/node/velgu.js";
+import { Velgu } from "../../src/core/velgu.js";
 import { MemorySecureStore, MemorySettingsStore } from "../../src/host/memory-stores.js";
 import { ScriptedHost } from "../../src/host/scripted-host.js";
 

@@ -1,8 +1,8 @@
 import { constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { resolve } from "node:path";
-import type { TransferJson } from "../../core/node/transfer.js";
-import { type Cli, CliError, type Command, type PeerRef } from "../cli.js";
+import type { TransferJson } from "../../core/models/transfer.js";
+import { type Cli, CliError, type Command, type PeerRef, UsageError } from "../cli.js";
 import { outcomeLine, ProgressView, progressLine } from "../progress.js";
 import type { CliHistoryJson, NodeState, PeerSummary } from "../protocol.js";
 import { say } from "../say.js";
@@ -160,10 +160,20 @@ export const FILE_COMMANDS: Command[] = [
   },
   {
     name: "share",
-    usage: "<path>...",
-    summary: "dosyaları paylaş menüsü gibi uygulamaya verir (seçili cihaza gider)",
-    words: [1],
-    async run(cli, { words }) {
+    usage: "<path>... | --text <text>",
+    summary: "dosyaları ya da bir metni paylaş menüsü gibi uygulamaya verir (seçili cihaza gider)",
+    options: ["--text"],
+    words: [0],
+    async run(cli, { words, options }) {
+      const text = options.get("--text");
+      if (text !== undefined) {
+        if (words.length > 0) throw new UsageError(say("share --text yalnız bir metin alır (tırnak içinde)"));
+        if (text.trim() === "") throw new UsageError(say("metin boş: gönderilecek bir şey yok"));
+        await (await cli.client()).post("/api/share", { text });
+        cli.done(say("Metin uygulamaya verildi"));
+        return 0;
+      }
+      if (words.length === 0) throw new UsageError(say("share en az bir dosya ya da --text ister"));
       const { ok } = await readable(cli, words);
       if (ok.length === 0) throw new CliError(say("Gönderilecek bir şey yok"));
       await (await cli.client()).post("/api/share", { files: ok });

@@ -67,4 +67,15 @@ export const SETTINGS_COMMANDS: Command[] = [
       return 0;
     },
   },
+  {
+    name: "stop-ring",
+    usage: "",
+    summary: "telefonun çalmasını durdurur",
+    words: [0, 0],
+    async run(cli) {
+      await (await cli.client()).call("stopRing", {});
+      cli.done(say("Çalma durdu"));
+      return 0;
+    },
+  },
 ];

@@ -1,6 +1,6 @@
+import { DEFAULT_PORT } from "../base/config.js";
 import { b64u, unb64u } from "../crypto/bytes.js";
 import { PairKey, type SessionKey } from "../crypto/keys.js";
-import { DEFAULT_PORT } from "../node/config.js";
 
 /** A peer heard on the LAN within this window counts as reachable there. */
 const LAN_ONLINE_MS = 20_000;

@@ -1,4 +1,4 @@
-import type { DebugLog } from "../node/debug.js";
+import type { DebugLog } from "../base/debug.js";
 import type { NativeArgs, NativeHost } from "./host.js";
 
 /** What each native event carries; the map events are checked before their handler runs. */

@@ -1,4 +1,7 @@
+import { PROTOCOL_VERSION } from "../base/config.js";
 import { type Opened, type PairKey, WipedKey } from "../crypto/keys.js";
+import { type LanAnswer, lanRequest } from "../lan/lan-request.js";
+import { MSG_LIMIT } from "../lan/limits.js";
 import { HistoryItem } from "../models/history.js";
 import { looksLikeLink } from "../models/links.js";
 import type { LinkProblem, Peer } from "../models/peer.js";
@@ -17,9 +20,6 @@ import {
   type StampFields,
   stamp,
 } from "../wire/message.js";
-import { PROTOCOL_VERSION } from "./config.js";
-import { type LanAnswer, lanRequest } from "./lan-request.js";
-import { MSG_LIMIT } from "./lan-server.js";
 import type { NodeCore } from "./node-core.js";
 import type { Presence } from "./presence.js";
 

@@ -1,13 +1,13 @@
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
-import { isIPv4 } from "node:net";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import { Coalescer } from "../base/coalescer.js";
+import { DEFAULT_PORT, KIND_TAG } from "../base/config.js";
 import { sameBytes } from "../crypto/bytes.js";
+import { broadcastTargets, usableAddresses } from "../lan/addresses.js";
+import { lanRequest } from "../lan/lan-request.js";
 import type { Peer } from "../models/peer.js";
 import { buildDatagram, DISCOVERY_PORT, type HeardDatagram, parseDatagram } from "../wire/datagram.js";
 import { parseJsonObject } from "../wire/json.js";
-import { Coalescer } from "./coalescer.js";
-import { DEFAULT_PORT, KIND_TAG } from "./config.js";
-import { lanRequest } from "./lan-request.js";
 import type { NearbyDevice, NodeCore } from "./node-core.js";
 import type { Presence } from "./presence.js";
 
@@ -23,8 +23,6 @@ const PROBE_TIMEOUT_MS = 1_500;
 const REACHABLE_TIMEOUT_MS = 3_000;
 /** A hello reply is a few members; anything longer is not one. */
 const HELLO_LIMIT = 16 * 1024;
-const LIMITED_BROADCAST = "255.255.255.255";
-const VIRTUAL_MARKS = ["vethernet", "virtual", "vmware", "vbox", "docker", "wsl"];
 
 /** The platform's interface listing, as `os.networkInterfaces` gives it. */
 export type InterfaceLister = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -52,54 +50,6 @@ export interface DiscoveryHooks {
   scheduleBackup(peer: Peer): void;
   /** Filled in by the nearby-transfer service; no window while it is absent. */
   window?: VisibilityWindow;
-}
-
-/**
- * Usable addresses of this device, best first: loopback, link-local and self-assigned addresses
- * left out, virtual adapters behind real ones, then ranked 192.168., 10., 172., the rest.
- */
-export function usableAddresses(listing: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
-  const result: string[] = [];
-  for (const [name, infos] of Object.entries(listing)) {
-    const lower = name.toLowerCase();
-    const virtual = VIRTUAL_MARKS.some((mark) => lower.includes(mark));
-    for (const info of infos ?? []) {
-      if (info.internal || isLinkLocalV6(info.address)) continue;
-      if (info.address.startsWith("169.254.") || info.address.startsWith("127.")) continue;
-      if (virtual) result.push(info.address);
-      else result.unshift(info.address);
-    }
-  }
-  // Array sort is stable, so within a rank the order above is kept.
-  return result.sort((a, b) => rank(a) - rank(b));
-}
-
-/** The /24 network of an IPv4 address (its first three parts); undefined for anything else. */
-export function subnet24(address: string): string | undefined {
-  return isIPv4(address) ? address.split(".").slice(0, 3).join(".") : undefined;
-}
-
-/** Where an announcement goes: the limited broadcast, then the /24 broadcast of each IPv4 address. */
-export function broadcastTargets(addresses: readonly string[]): string[] {
-  const targets = [LIMITED_BROADCAST];
-  for (const address of addresses) {
-    const subnet = subnet24(address);
-    if (subnet === undefined) continue;
-    const target = `${subnet}.255`;
-    if (!targets.includes(target)) targets.push(target);
-  }
-  return targets;
-}
-
-function rank(address: string): number {
-  if (address.startsWith("192.168.")) return 0;
-  if (address.startsWith("10.")) return 1;
-  if (address.startsWith("172.")) return 2;
-  return 3;
-}
-
-function isLinkLocalV6(address: string): boolean {
-  return /^fe[89ab]/i.test(address);
 }
 
 /**

@@ -1,14 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { KIND_TAG, PROTOCOL_VERSION } from "../base/config.js";
+import { plainAddress } from "../lan/addresses.js";
+import { headerText, pathOf } from "../lan/headers.js";
+import { refuse, reply, replyJson } from "../lan/http-reply.js";
+import { SMALL_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
-import { KIND_TAG, PROTOCOL_VERSION } from "./config.js";
-import { refuse, reply, replyJson } from "./http-reply.js";
 import type { NodeCore } from "./node-core.js";
 
-export const MSG_LIMIT = 4 * 1024 * 1024;
-export const LOCAL_LIMIT = 1024 * 1024;
 const UNKNOWN_DRAIN_LIMIT = 1024 * 1024;
-export const SMALL_LIMIT = 64 * 1024;
 
 /** Connection limits of the LAN server. */
 export interface ServerLimits {
@@ -35,16 +35,6 @@ export interface LanRoutes {
   nearFile?: RouteHandler;
   message?: PeerRouteHandler;
   file?: PeerRouteHandler;
-}
-
-/** An address without the IPv4-mapped IPv6 prefix. */
-export function plainAddress(address: string): string {
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
-}
-
-/** The request's remote address without the IPv4-mapped IPv6 prefix. */
-export function remoteAddress(req: IncomingMessage): string {
-  return plainAddress(req.socket.remoteAddress ?? "");
 }
 
 /** The LAN HTTP server: one port of 47821–47828, the routing table and its limits. */
@@ -161,24 +151,6 @@ export class LanServer {
     if (handler) return handler(req, res);
     return refuse(req, res, 404, SMALL_LIMIT);
   }
-}
-
-export function pathOf(req: IncomingMessage): string {
-  const url = req.url ?? "/";
-  const q = url.indexOf("?");
-  return q < 0 ? url : url.slice(0, q);
-}
-
-export function headerText(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-/** Parses "x-k-port" as a decimal integer; anything else is no port. */
-export function headerPort(req: IncomingMessage): number | undefined {
-  const text = headerText(req, "x-k-port");
-  if (text === undefined || !/^\s*\d+\s*$/.test(text)) return undefined;
-  return Number.parseInt(text, 10);
 }
 
 function listen(server: Server, port: number): Promise<boolean> {

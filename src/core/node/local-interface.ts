@@ -2,10 +2,12 @@ import { realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { L } from "../../l10n/l10n.js";
+import { plainAddress } from "../lan/addresses.js";
+import { headerText, remoteAddress } from "../lan/headers.js";
+import { readAll, refuse, replyJson } from "../lan/http-reply.js";
+import { LOCAL_LIMIT, SMALL_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
 import { isJsonObject, parseJson } from "../wire/json.js";
-import { readAll, refuse, replyJson } from "./http-reply.js";
-import { headerText, LOCAL_LIMIT, plainAddress, remoteAddress, SMALL_LIMIT } from "./lan-server.js";
 import type { NodeCore } from "./node-core.js";
 
 const SHELL_BATCH_MS = 700;

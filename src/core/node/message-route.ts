@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Opened } from "../crypto/keys.js";
+import { headerPort, remoteAddress } from "../lan/headers.js";
+import { readAll, reply } from "../lan/http-reply.js";
+import { MSG_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
-import { readAll, reply } from "./http-reply.js";
-import { headerPort, MSG_LIMIT, remoteAddress } from "./lan-server.js";
 import type { NodeCore } from "./node-core.js";
 
 /** The steps of the message route that belong to other services. */

@@ -1,18 +1,18 @@
 import type { Socket } from "node:dgram";
 import type { Server } from "node:http";
+import type { Clock, TimerHandle } from "../base/clock.js";
+import type { NodeConfig } from "../base/config.js";
+import { DEFAULT_PORT } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
+import type { SecureStore, SetAside, SettingsStore } from "../base/stores.js";
 import type { RandomSource } from "../crypto/random.js";
 import type { ClipItem } from "../models/clip.js";
-import type { HistoryItem } from "../models/history.js";
+import { encodeHistory, type HistoryItem, withHistoryItem } from "../models/history.js";
 import type { IncomingText } from "../models/incoming.js";
 import type { Peer } from "../models/peer.js";
+import type { ActiveTransfer } from "../models/transfer.js";
 import type { Native, Notifier } from "../native/native.js";
-import type { Clock, TimerHandle } from "./clock.js";
-import type { NodeConfig } from "./config.js";
-import { DEFAULT_PORT } from "./config.js";
-import type { DebugLog } from "./debug.js";
 import { EventStream, type VelguEvent } from "./events.js";
-import type { SecureStore, SettingsStore } from "./stores.js";
-import type { ActiveTransfer } from "./transfer.js";
 
 /** A device heard by discovery that is not a peer. */
 export interface NearbyDevice {
@@ -86,6 +86,8 @@ export class NodeCore {
   locateAllowed = false;
   autoWake = false;
   callsAvailable = false;
+  /** Damaged store files that start-up moved aside (the last good generation was loaded instead). */
+  storeProblem: SetAside[] = [];
 
   private readonly stream = new EventStream();
   private readonly listeners = new Set<() => void>();
@@ -148,6 +150,13 @@ export class NodeCore {
   set selectedPeer(peer: Peer) {
     this.selectedId = peer.id;
     this.prefs.set("selected", peer.id).catch((err) => this.log(`saving selection failed: ${err}`));
+    this.notify();
+  }
+
+  /** Adds an item to the history the screens show, and stores the history. */
+  async _addHistory(item: HistoryItem): Promise<void> {
+    this.history = withHistoryItem(this.history, item);
+    await this.prefs.set("history", encodeHistory(this.history));
     this.notify();
   }
 

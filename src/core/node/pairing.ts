@@ -1,7 +1,9 @@
 import { L } from "../../l10n/l10n.js";
+import { VelguError } from "../base/velgu-error.js";
 import { sameBytes, utf8 } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import { KeyAgreementFailed, PairCrypto } from "../crypto/pair-crypto.js";
+import { type LanAnswer, lanRequest } from "../lan/lan-request.js";
 import { Peer } from "../models/peer.js";
 import type { Message, Reply } from "../wire/message.js";
 import {
@@ -16,9 +18,7 @@ import {
   readPairQr,
 } from "../wire/pair.js";
 import { VelguEvent } from "./events.js";
-import { type LanAnswer, lanRequest } from "./lan-request.js";
 import type { NearbyDevice, NodeCore } from "./node-core.js";
-import { VelguError } from "./velgu-error.js";
 
 const QR_PROBE_MS = 4_000;
 const INFO_MS = 4_000;

@@ -1,5 +1,5 @@
+import { Coalescer } from "../base/coalescer.js";
 import type { Peer } from "../models/peer.js";
-import { Coalescer } from "./coalescer.js";
 import type { NodeCore } from "./node-core.js";
 
 const MAX_ADDRS = 6;

@@ -1,4 +1,4 @@
-import { type DebugLog, silentLog } from "../node/debug.js";
+import { type DebugLog, silentLog } from "../base/debug.js";
 import { loadOqsModule, type OqsModule, packageBuildFolder } from "./oqs_module.js";
 
 /** The post-quantum library cannot be used; the handshake reports it as its own link problem. */

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { DebugLog } from "../node/debug.js";
+import type { DebugLog } from "../base/debug.js";
 
 /**
  * One algorithm's liboqs build, compiled to WebAssembly by Emscripten: the library's own C

@@ -1,10 +1,10 @@
+import type { Clock } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import { b64u } from "../crypto/bytes.js";
 import { pqIdOf, sessionSalt, storeKeyFor } from "../crypto/derive.js";
 import { Opened, type PairKey, PENDING_SID, SessionKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
 import type { LinkProblem } from "../models/peer.js";
-import type { Clock } from "../node/clock.js";
-import type { DebugLog } from "../node/debug.js";
 import { PqUnavailable } from "../pq/oqs.js";
 import {
   HANDSHAKE_TYPE,

@@ -1,5 +1,5 @@
+import { KIND_TAG, LAN_PORTS } from "../base/config.js";
 import { b64u, unb64u, utf8 } from "../crypto/bytes.js";
-import { KIND_TAG, LAN_PORTS } from "../node/config.js";
 import { isJsonObject, parseJson } from "./json.js";
 
 /** Every device of this system listens for discovery datagrams on this UDP port. */

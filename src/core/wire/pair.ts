@@ -1,6 +1,6 @@
 import { isIPv4 } from "node:net";
+import { DEFAULT_PORT } from "../base/config.js";
 import { b64u, unb64u } from "../crypto/bytes.js";
-import { DEFAULT_PORT } from "../node/config.js";
 import { type JsonObject, parseJsonObject } from "./json.js";
 
 /** The QR pairing payload: "fenaravelgu://pair?a=…&port=…&k=…&t=…&id=…". */

@@ -1,5 +1,5 @@
 import { L, Lang, type LangPref, type ThemeChoice, ThemePref } from "../../l10n/l10n.js";
-import { useAppearance } from "./velgu-app.js";
+import { useAppearance } from "../appearance.js";
 
 export function ThemePicker() {
   const { setTheme } = useAppearance();

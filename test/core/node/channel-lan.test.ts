@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
 import { SessionKey } from "../../../src/core/crypto/keys.js";
-import type { Velgu } from "../../../src/core/node/velgu.js";
+import type { Velgu } from "../../../src/core/velgu.js";
 import { request } from "../../support/http.js";
 import { pairedNodes } from "../../support/paired-nodes.js";
 

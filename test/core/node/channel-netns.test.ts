@@ -1,10 +1,10 @@
 import { rmSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { DEFAULT_PORT } from "../../../src/core/base/config.js";
 import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
 import { storeKeyFor } from "../../../src/core/crypto/derive.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
 import { Peer } from "../../../src/core/models/peer.js";
-import { DEFAULT_PORT } from "../../../src/core/node/config.js";
 import { createNetwork, describeNetns, type NetnsNetwork } from "../../support/netns.js";
 import { type NsComputer, pairedHome, startNsComputer } from "../../support/ns-computer.js";
 import { type NsNode, startNsNode } from "../../support/ns-node.js";

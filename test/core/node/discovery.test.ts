@@ -5,16 +5,15 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { b64u, randomBytes, utf8 } from "../../../src/core/crypto/bytes.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
+import { broadcastTargets, usableAddresses } from "../../../src/core/lan/addresses.js";
 import type { Peer } from "../../../src/core/models/peer.js";
 import {
-  broadcastTargets,
   Discovery,
   type DiscoveryHooks,
   MAX_NEARBY,
   MAX_PAIRABLE,
-  usableAddresses,
 } from "../../../src/core/node/discovery.js";
-import type { Velgu } from "../../../src/core/node/velgu.js";
+import type { Velgu } from "../../../src/core/velgu.js";
 import { buildDatagram, parseDatagram } from "../../../src/core/wire/datagram.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";

@@ -2,9 +2,10 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
-import { readAll, replyJson } from "../../../src/core/node/http-reply.js";
-import { LanServer, MSG_LIMIT, SERVER_LIMITS, type ServerLimits } from "../../../src/core/node/lan-server.js";
-import type { Velgu } from "../../../src/core/node/velgu.js";
+import { readAll, replyJson } from "../../../src/core/lan/http-reply.js";
+import { MSG_LIMIT } from "../../../src/core/lan/limits.js";
+import { LanServer, SERVER_LIMITS, type ServerLimits } from "../../../src/core/node/lan-server.js";
+import type { Velgu } from "../../../src/core/velgu.js";
 import { request } from "../../support/http.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
 

@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
+import { PROTOCOL_VERSION } from "../../../src/core/base/config.js";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
 import { secureRandom } from "../../../src/core/crypto/random.js";
 import { Peer } from "../../../src/core/models/peer.js";
-import { PROTOCOL_VERSION } from "../../../src/core/node/config.js";
 import { PqUnavailable } from "../../../src/core/pq/oqs.js";
 import type { Kems } from "../../../src/core/sessions/hybrid.js";
 import { type SessionsContext, VelguSessions } from "../../../src/core/sessions/sessions.js";

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { statusOf } from "../../../src/control/projection.js";
+import type { Clock } from "../../../src/core/base/clock.js";
+import type { SecureStore, SettingsStore } from "../../../src/core/base/stores.js";
 import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
 import { type Opened, PairKey, type SessionKey } from "../../../src/core/crypto/keys.js";
 import { secureRandom } from "../../../src/core/crypto/random.js";
 import type { Peer } from "../../../src/core/models/peer.js";
-import type { Clock } from "../../../src/core/node/clock.js";
-import type { SecureStore, SettingsStore } from "../../../src/core/node/stores.js";
-import type { Velgu } from "../../../src/core/node/velgu.js";
 import { Oqs } from "../../../src/core/pq/oqs.js";
 import { Hybrid } from "../../../src/core/sessions/hybrid.js";
+import type { Velgu } from "../../../src/core/velgu.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { request } from "../../support/http.js";
 import { makePeer, makeTestNode, portBlock } from "../../support/test-node.js";

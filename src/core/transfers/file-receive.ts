@@ -1,0 +1,215 @@
+import { type FileHandle, lstat, mkdir, open, readdir, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import type { NodeConfig } from "../base/config.js";
+import { unb64u } from "../crypto/bytes.js";
+import type { Opened } from "../crypto/keys.js";
+import { readFileFrames } from "../lan/frame-input.js";
+import { headerPort, headerText, remoteAddress } from "../lan/headers.js";
+import { drain, reply } from "../lan/http-reply.js";
+import { SMALL_LIMIT } from "../lan/limits.js";
+import { mimeFor } from "../models/files.js";
+import { HistoryItem } from "../models/history.js";
+import type { LinkProblem, Peer } from "../models/peer.js";
+import { ActiveTransfer, TransferGauge } from "../models/transfer.js";
+import { VelguEvent } from "../node/events.js";
+import type { NodeCore } from "../node/node-core.js";
+import { type FileMetaIn, readFileMeta } from "../wire/file-meta.js";
+import type { JsonObject } from "../wire/json.js";
+import type { ReceivedNotice } from "./received-notice.js";
+
+const INCOMING_FOLDER = "gelen";
+const PARTIAL = /^\.[A-Za-z0-9_-]{1,64}\.part$/;
+
+/**
+ * The folder of partial files: inside the app's own data folder, so no other user or instance
+ * shares it, and one app runs per data folder.
+ */
+export function incomingDirOf(config: NodeConfig): string {
+  return join(config.dataDir, INCOMING_FOLDER);
+}
+
+/** The parts of receiving that other services supply. */
+export interface FileReceiveHooks {
+  /** Opens a sealed message of the peer with the key its box names. */
+  openMsg(peer: Peer, box: Uint8Array): Promise<Opened>;
+  /** Opens one sealed chunk of the peer's file body. */
+  openData(peer: Peer, box: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+  /** True when the peer's files must come under a live session key. */
+  needsSession(peer: Peer): boolean;
+  setLinkProblem(peer: Peer, code: LinkProblem | undefined): void;
+  fresh(message: JsonObject): boolean;
+  seen(peer: Peer, address?: string, port?: number): void;
+  addHistory(item: HistoryItem): Promise<void>;
+  cleanupLater(): void;
+}
+
+/**
+ * Receiving files: the file route, the framed body read into a hidden partial file, and the
+ * hand-over to Downloads.
+ */
+export class FileReceive {
+  /** Streams being read, by peer and transfer id: a second one of the same is refused. */
+  private readonly running = new Set<string>();
+  /** Files being received over the LAN. */
+  private readonly overLan = new Set<Promise<boolean>>();
+
+  constructor(
+    private readonly core: NodeCore,
+    private readonly notice: ReceivedNotice,
+    readonly hooks: FileReceiveHooks,
+  ) {}
+
+  /** POST /v1/file from a known peer. */
+  async _receiveFile(peer: Peer, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let opened: Opened;
+    try {
+      opened = await this.hooks.openMsg(peer, unb64u(headerText(req, "x-k-meta") ?? ""));
+      if (this.hooks.needsSession(peer) && !opened.viaSession) {
+        this.hooks.setLinkProblem(peer, "surum");
+        throw new Error("Oturumsuz");
+      }
+    } catch (err) {
+      this.core.log(`file metadata from ${peer.id} refused: ${(err as Error).message}`);
+      await drain(req, SMALL_LIMIT);
+      return reply(res, 403, undefined, undefined, true);
+    }
+    if (!this.hooks.fresh(opened.msg)) return answer(req, res, 409);
+    this.hooks.seen(peer, remoteAddress(req), headerPort(req));
+    const receiving = this._receiveStream(req, peer, opened.msg);
+    this.overLan.add(receiving);
+    const stored = await receiving.finally(() => this.overLan.delete(receiving));
+    return answer(req, res, stored ? 200 : 400);
+  }
+
+  /**
+   * Completes when every file coming over the LAN has ended and its partial file is gone; the
+   * server closes their connections first, so a stop leaves nothing behind.
+   */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.overLan]);
+  }
+
+  /**
+   * Reads a framed body into a partial file and hands it to Downloads; true when the file came
+   * whole and was stored. The stream is left open for the caller to answer on.
+   */
+  async _receiveStream(stream: Readable, peer: Peer, meta: JsonObject, relay = false): Promise<boolean> {
+    let info: FileMetaIn;
+    try {
+      info = readFileMeta(meta);
+    } catch (err) {
+      this.core.log(`file metadata from ${peer.id} unusable: ${(err as Error).message}`);
+      return false;
+    }
+    const key = `${peer.id}\n${info.id}`;
+    if (this.running.has(key)) {
+      this.core.log(`file ${info.id} from ${peer.id} is already being received`);
+      return false;
+    }
+    this.running.add(key);
+    try {
+      return await this.receive(stream, peer, info, relay);
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
+  private async receive(stream: Readable, peer: Peer, info: FileMetaIn, relay: boolean): Promise<boolean> {
+    const { core } = this;
+    const { id, name, folder, size } = info;
+    const transfer = new ActiveTransfer(id, id, true, name, peer.id, size);
+    transfer.status = "running";
+    transfer.relay = relay;
+    core.transfers.push(transfer);
+    core.notify();
+
+    let partial = "";
+    let handle: FileHandle | undefined;
+    let whole = false;
+    try {
+      partial = join(await this._incomingDir(), `.${id}.part`);
+      // Exclusive: a partial file is never shared, whoever else names the same id.
+      handle = await open(partial, "wx", 0o600);
+      const gauge = new TransferGauge(core.clock, transfer, () => core.notify());
+      const openChunk = (sealed: Uint8Array, aad: Uint8Array) => this.hooks.openData(peer, sealed, aad);
+      whole = await readFileFrames(stream, info, openChunk, handle, core.clock, (total) =>
+        gauge.update(total),
+      );
+    } catch (err) {
+      core.log(`file ${id} from ${peer.id}: ${(err as Error).message}`);
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+    if (!whole) {
+      if (handle) await rm(partial, { force: true }).catch(() => {});
+      transfer.status = "failed";
+      core.notify();
+      this.hooks.cleanupLater();
+      return false;
+    }
+
+    const mime = mimeFor(name);
+    let location: string | undefined;
+    try {
+      location = await core.native.saveToDownloads(partial, name, mime, folder);
+    } catch (err) {
+      core.log(`file ${id} not stored: ${(err as Error).message}`);
+    }
+    // Whether the native side moved or copied it, nothing stays behind.
+    await rm(partial, { force: true }).catch(() => {});
+    transfer.status = location !== undefined ? "done" : "failed";
+    transfer.transferred = size;
+    await this.hooks
+      .addHistory(
+        new HistoryItem("file", name, true, peer.name, core.now(), { size, location, mime, ok: !!location }),
+      )
+      .catch((err) => core.log(`history not saved: ${(err as Error).message}`));
+    if (location !== undefined) {
+      core._emit(new VelguEvent("received", peer, name));
+      const label = folder === "" ? name : `${folder.split("/")[0]}/`;
+      this.notice._notifyReceived(peer, label, location, name);
+    }
+    core.notify();
+    this.hooks.cleanupLater();
+    return location !== undefined;
+  }
+
+  /** The folder of partial files, made when missing. */
+  async _incomingDir(): Promise<string> {
+    const dir = incomingDirOf(this.core.config);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  }
+
+  /**
+   * Removes every partial file: one app runs per data folder, so at start they all belong to a
+   * run that ended mid-transfer.
+   */
+  async _sweepPartials(): Promise<void> {
+    const dir = incomingDirOf(this.core.config);
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!PARTIAL.test(name)) continue;
+      const path = join(dir, name);
+      try {
+        if ((await lstat(path)).isFile()) await rm(path, { force: true });
+      } catch (err) {
+        this.core.log(`partial file not swept: ${(err as Error).message}`);
+      }
+    }
+  }
+}
+
+/** Answers; a body not read to its end is cut off, so the sender stops sending the rest. */
+async function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
+  const unread = !req.complete;
+  await reply(res, status, undefined, undefined, status !== 200 || unread);
+  if (unread) req.socket.destroy();
+}

@@ -1,0 +1,235 @@
+import { rm } from "node:fs/promises";
+import { type ClientRequest, request } from "node:http";
+import type { Writable } from "node:stream";
+import type { TimerHandle } from "../base/clock.js";
+import { b64u, randomBytes } from "../crypto/bytes.js";
+import { type PairKey, SessionKey } from "../crypto/keys.js";
+import { collectFiles } from "../lan/file-batch.js";
+import { CANCELLED, writeFileFrames } from "../lan/frame-output.js";
+import { mimeFor } from "../models/files.js";
+import { HistoryItem } from "../models/history.js";
+import type { Peer } from "../models/peer.js";
+import { ActiveTransfer, type TransferStatus } from "../models/transfer.js";
+import type { NodeCore } from "../node/node-core.js";
+import { fileMetaJson } from "../wire/file-meta.js";
+import type { JsonObject } from "../wire/json.js";
+import { stamp } from "../wire/message.js";
+
+const BATCH_ID_BYTES = 6;
+const TRANSFER_ID_BYTES = 9;
+const CONNECT_TIMEOUT_MS = 6_000;
+const RESPONSE_TIMEOUT_MS = 120_000;
+/** Finished records stay visible this long after their batch ends. */
+const CLEANUP_MS = 120_000;
+
+/** What sending needs of a peer's relay link. */
+export interface FileRelayLink {
+  readonly connected: boolean;
+}
+
+/** The parts of sending that other services supply. */
+export interface FileSendHooks {
+  /** A LAN address of the peer, probing for up to 3 s; nothing when it is not on the LAN. */
+  reachable(peer: Peer): Promise<string | undefined>;
+  /** The key file bodies go under, or nothing when none can be had now. */
+  wireKey(peer: Peer): Promise<PairKey | undefined>;
+  /** Drops a session the peer no longer knows. */
+  forgetSession(peer: Peer, key: SessionKey): void;
+  relayLink(peerId: string): FileRelayLink | undefined;
+  /** Sends the file through the file relay; leaves the outcome in the record's status. */
+  sendFileRelay(peer: Peer, file: string, transfer: ActiveTransfer, link: FileRelayLink): Promise<void>;
+  addHistory(item: HistoryItem): Promise<void>;
+}
+
+interface BatchEntry {
+  transfer: ActiveTransfer;
+  path: string;
+}
+
+/**
+ * Sending files to a paired device: batches of records, one file after another, each as one
+ * streamed request of sealed frames.
+ */
+export class FileSend {
+  constructor(
+    private readonly core: NodeCore,
+    readonly hooks: FileSendHooks,
+  ) {}
+
+  /** Builds the batch and starts it; completes with the batch id while the files still go. */
+  async sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
+    const { core } = this;
+    const batch = b64u(randomBytes(BATCH_ID_BYTES, core.random));
+    const entries: BatchEntry[] = [];
+    for (const file of await collectFiles(paths)) {
+      const id = b64u(randomBytes(TRANSFER_ID_BYTES, core.random));
+      const transfer = new ActiveTransfer(batch, id, false, file.name, peer.id, file.size, {
+        dir: file.dir,
+        print,
+      });
+      core.transfers.push(transfer);
+      entries.push({ transfer, path: file.path });
+    }
+    core.notify();
+    this.runBatch(peer, entries, deleteAfter).catch((err) => core.log(`batch ${batch} failed: ${err}`));
+    return batch;
+  }
+
+  private async runBatch(peer: Peer, entries: BatchEntry[], deleteAfter: boolean): Promise<void> {
+    for (const { transfer, path } of entries) {
+      if (transfer.cancelled) {
+        transfer.status = "cancelled";
+        this.core.notify();
+        continue;
+      }
+      await this._sendFile(peer, path, transfer);
+      const { name, size } = transfer;
+      await this.hooks
+        .addHistory(
+          new HistoryItem("file", name, false, peer.name, this.core.now(), {
+            size,
+            location: path,
+            mime: mimeFor(name),
+            ok: transfer.status === "done",
+          }),
+        )
+        .catch((err) => this.core.log(`history not saved: ${(err as Error).message}`));
+      if (deleteAfter) await rm(path, { force: true }).catch(() => {});
+    }
+    this._cleanupLater();
+  }
+
+  /** Sends one file and leaves the outcome in `transfer.status`; never rejects. */
+  async _sendFile(peer: Peer, file: string, transfer: ActiveTransfer): Promise<void> {
+    try {
+      transfer.status = await this.sendOne(peer, file, transfer);
+    } catch (err) {
+      // Connection, time-out, abort, cancel, or a key that could not be had.
+      this.core.log(`file ${transfer.id} to ${peer.id}: ${(err as Error).message}`);
+      transfer.status = transfer.cancelled ? "cancelled" : "failed";
+    } finally {
+      transfer.abort = null;
+      this.core.notify();
+    }
+  }
+
+  private async sendOne(peer: Peer, file: string, transfer: ActiveTransfer): Promise<TransferStatus> {
+    const { core } = this;
+    transfer.status = "running";
+    core.notify();
+    const address = await this.hooks.reachable(peer);
+    if (transfer.cancelled) return "cancelled";
+    if (address === undefined) {
+      const link = this.hooks.relayLink(peer.id);
+      // Backups go only over the LAN.
+      if (transfer.backup || !core.relay || !link?.connected) return "failed";
+      await this.hooks.sendFileRelay(peer, file, transfer, link);
+      return transfer.status;
+    }
+    const key = await this.hooks.wireKey(peer);
+    if (!key) return "failed";
+    const status = await this.post(address, peer, file, transfer, key);
+    if (status === 403 && key instanceof SessionKey) this.hooks.forgetSession(peer, key);
+    return status === 200 ? "done" : "failed";
+  }
+
+  /** POST /v1/file with the sealed metadata and the framed body; the answer's status. */
+  private async post(address: string, peer: Peer, file: string, transfer: ActiveTransfer, key: PairKey) {
+    const { core } = this;
+    const meta = b64u(await key.sealJson(this._fileMeta(transfer)));
+    const req = request({
+      host: address,
+      port: peer.port,
+      method: "POST",
+      path: "/v1/file",
+      agent: false,
+      headers: {
+        "x-k-from": core.id,
+        "x-k-port": String(core.port),
+        "x-k-meta": meta,
+        "content-type": "application/octet-stream",
+      },
+    });
+    req.setNoDelay(true);
+    const timers: TimerHandle[] = [];
+    const cutOff = (reason: string) => req.destroy(new Error(reason));
+    transfer.abort = () => cutOff(CANCELLED);
+    const answer = answerOf(req);
+    // An answer before the body is done is a refusal: stop sending and take its status.
+    let written = false;
+    let early: number | undefined;
+    answer.then(
+      (status) => {
+        if (written) return;
+        early = status;
+        cutOff(`answered ${status} early`);
+      },
+      () => {},
+    );
+    try {
+      timers.push(core.clock.setTimeout(() => cutOff("not connected within 6 s"), CONNECT_TIMEOUT_MS));
+      req.once("socket", (socket) => {
+        if (socket.connecting) socket.once("connect", () => core.clock.clear(timers[0]!));
+        else core.clock.clear(timers[0]!);
+      });
+      try {
+        await this._writeFrames(req, file, transfer, key);
+      } catch (err) {
+        if (early !== undefined) return early;
+        throw err;
+      }
+      written = true;
+      req.end();
+      timers.push(core.clock.setTimeout(() => cutOff("no answer within 120 s"), RESPONSE_TIMEOUT_MS));
+      return await answer;
+    } finally {
+      for (const timer of timers) core.clock.clear(timer);
+      req.destroy();
+    }
+  }
+
+  /** Streams the file as frames into the open body; see `writeFileFrames`. */
+  _writeFrames(body: Writable, file: string, transfer: ActiveTransfer, key: PairKey): Promise<void> {
+    return writeFileFrames(body, file, transfer, key, this.core.clock, () => this.core.notify());
+  }
+
+  /** The file's metadata, stamped. */
+  _fileMeta(transfer: ActiveTransfer): JsonObject {
+    const { name, size, id, dir, backup, print } = transfer;
+    return stamp(fileMetaJson({ name, size, id, dir, backup, print }), this.core.now(), this.core.random);
+  }
+
+  /** Stops every unfinished file of the batch: the waiting ones at their turn, the running one at once. */
+  cancelBatch(batch: string): void {
+    for (const transfer of this.core.transfers) {
+      if (transfer.batch !== batch || transfer.finished) continue;
+      transfer.cancelled = true;
+      transfer.abort?.();
+    }
+    this.core.notify();
+  }
+
+  /** In 120 s, removes every finished record, of whatever batch. */
+  _cleanupLater(): void {
+    const timer = this.core.clock.setTimeout(() => {
+      const { transfers } = this.core;
+      const kept = transfers.filter((t) => !t.finished);
+      transfers.splice(0, transfers.length, ...kept);
+      this.core.notify();
+    }, CLEANUP_MS);
+    timer.unref?.();
+  }
+}
+
+/** The answer's status once its body has been read and dropped. */
+function answerOf(req: ClientRequest): Promise<number> {
+  return new Promise((resolve, reject) => {
+    req.on("error", reject);
+    req.once("response", (res) => {
+      res.on("error", reject);
+      res.on("end", () => resolve(res.statusCode ?? 0));
+      res.on("close", () => reject(new Error("answer cut off")));
+      res.resume();
+    });
+  });
+}

@@ -1,0 +1,503 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { TimerHandle } from "./base/clock.js";
+import { readFlag, readInt, readText } from "./base/settings-read.js";
+import type { SettingsStore } from "./base/stores.js";
+import { b64u, randomBytes } from "./crypto/bytes.js";
+import { decodeHistory, type HistoryItem } from "./models/history.js";
+import { Peer } from "./models/peer.js";
+import { Channel } from "./node/channel.js";
+import { Discovery } from "./node/discovery.js";
+import { LanServer } from "./node/lan-server.js";
+import { LocalInterface } from "./node/local-interface.js";
+import { MessageRoute } from "./node/message-route.js";
+import { type NearbyDevice, NodeCore, type NodeDeps } from "./node/node-core.js";
+import { Pairing } from "./node/pairing.js";
+import { Presence } from "./node/presence.js";
+import { ReplayGuard } from "./node/replay-guard.js";
+import { Backup, type BackupOptions } from "./phone/backup.js";
+import { Clipboard } from "./phone/clipboard.js";
+import { Commands } from "./phone/commands.js";
+import { LocateAndCalls } from "./phone/locate-calls.js";
+import { MediaBrowsing } from "./phone/media.js";
+import { NotificationMirror } from "./phone/mirror.js";
+import { Remote, type ScreenshotOutcome } from "./phone/remote.js";
+import { PhoneStatus } from "./phone/status.js";
+import { openBroadcastSocket, WakeOnLan } from "./phone/wake.js";
+import { Oqs } from "./pq/oqs.js";
+import { VelguSessions } from "./sessions/sessions.js";
+import { FileReceive } from "./transfers/file-receive.js";
+import { FileSend } from "./transfers/file-send.js";
+import { ReceivedNotice } from "./transfers/received-notice.js";
+import type { Message, Reply } from "./wire/message.js";
+import type { InputFields, MediaKey, PowerAction } from "./wire/remote.js";
+
+const DEFAULT_NAME = "Android telefon";
+
+/**
+ * The node: one object per running app, composed of one service per concern. It builds them in
+ * dependency order and delegates the operations that screens and other services call.
+ */
+export class Velgu extends NodeCore {
+  readonly replay: ReplayGuard;
+  readonly presence: Presence;
+  readonly discovery: Discovery;
+  readonly phoneStatus: PhoneStatus;
+  readonly locateCalls: LocateAndCalls;
+  /** Named apart from the `media` operation (media keys for the computer). */
+  readonly browsing: MediaBrowsing;
+  readonly clipboard: Clipboard;
+  readonly mirroring: NotificationMirror;
+  readonly commands: Commands;
+  readonly sessions: VelguSessions<Peer>;
+  readonly channel: Channel;
+  readonly pairing: Pairing;
+  readonly files: FileSend;
+  readonly received: ReceivedNotice;
+  readonly receiving: FileReceive;
+  readonly local: LocalInterface;
+  readonly messages: MessageRoute;
+  readonly lan: LanServer;
+  readonly backup: Backup;
+  readonly remote: Remote;
+  readonly wakeOnLan: WakeOnLan;
+  private readonly timers: TimerHandle[] = [];
+  private backupTimer?: TimerHandle;
+
+  constructor(deps: NodeDeps) {
+    super(deps);
+    this.replay = new ReplayGuard(() => this.now());
+    this.presence = new Presence(this);
+    this.discovery = new Discovery(this, this.presence, {
+      sendStatus: (peer) => this.sendStatus(peer),
+      scheduleBackup: () => this.backupSoon(),
+    });
+    this.sessions = new VelguSessions<Peer>(this, {
+      sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
+      kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
+    });
+    // Until relay links land: no relay.
+    this.channel = new Channel(this, this.presence, {
+      wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
+      firstReachable: (addresses, port, timeout, id) =>
+        this.discovery._firstReachable(addresses, port, timeout, id),
+      relayLink: () => undefined,
+      refuse: (peer, opened) => this.sessions._refuse(peer, opened),
+      onHandshake: (peer, opened) => this.sessions._onHandshake(peer, opened.msg),
+      setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
+      onMessage: (peer, message) => this.commands._onMessage(peer, message),
+      addHistory: (item) => this._addHistory(item),
+    });
+    this.phoneStatus = new PhoneStatus(this, this.channel);
+    // Until relay links land: no relay link to stop.
+    this.pairing = new Pairing(this, {
+      _firstReachable: (addresses, port, timeout, expectedId) =>
+        this._firstReachable(addresses, port, timeout, expectedId),
+      _send: (peer, message) => this._send(peer, message),
+      sendStatus: (peer) => this.sendStatus(peer),
+      _dropRelay: () => {},
+      _ensureRelays: () => this._ensureRelays(),
+      dropSessions: (peer) => this.sessions.dropSessions(peer),
+      dropStoreKey: (id) => this.sessions.dropStoreKey(id),
+    });
+    // Until relay links land: no relay.
+    this.files = new FileSend(this, {
+      reachable: (peer) => this._reachable(peer),
+      wireKey: (peer) => this.sessions._wireKey(peer),
+      forgetSession: (peer, key) => this.sessions._forgetSession(peer, key),
+      relayLink: () => undefined,
+      sendFileRelay: async (_peer, _file, transfer) => {
+        transfer.status = "failed";
+      },
+      addHistory: (item) => this._addHistory(item),
+    });
+    this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
+    this.browsing = new MediaBrowsing(this, this.files);
+    this.clipboard = new Clipboard(this, this.channel);
+    this.mirroring = new NotificationMirror(this, this.channel);
+    this.commands = new Commands(this, {
+      status: this.phoneStatus,
+      locateCalls: this.locateCalls,
+      media: this.browsing,
+      clipboard: this.clipboard,
+      pairing: this.pairing,
+    });
+    this.received = new ReceivedNotice(this);
+    this.receiving = new FileReceive(this, this.received, {
+      openMsg: (peer, box) => this.sessions._openMsg(peer, box),
+      openData: (peer, box, aad) => this.sessions._openData(peer, box, aad),
+      needsSession: (peer) => this.sessions._paired(peer),
+      setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
+      fresh: (msg) => this.replay._fresh(msg),
+      seen: (peer, address, port) => this.presence._seen(peer, address, port),
+      addHistory: (item) => this._addHistory(item),
+      cleanupLater: () => this.files._cleanupLater(),
+    });
+    this.local = new LocalInterface(this, {
+      sendText: (peer, text, open) => this.sendText(peer, text, open),
+      sendFiles: (peer, paths) => this.sendFiles(peer, paths),
+    });
+    this.messages = new MessageRoute(this, {
+      openMsg: (peer, body) => this.sessions._openMsg(peer, body),
+      fresh: (msg) => this.replay._fresh(msg),
+      seen: (peer, address, port) => this.presence._seen(peer, address, port),
+      dispatch: (peer, opened) => this.channel._dispatch(peer, opened),
+    });
+    this.lan = new LanServer(this, {
+      local: (req: IncomingMessage, res: ServerResponse, path: string) =>
+        this.local._handleLocal(req, res, path),
+      message: (peer, req, res) => this.messages.handle(peer, req, res),
+      file: (peer, req, res) => this.receiving._receiveFile(peer, req, res),
+    });
+    this.backup = new Backup(this, this.files);
+    this.remote = new Remote(this, this.channel, this.files);
+    this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
+  }
+
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this._prefs = await this.openSettings();
+    const prefs = this._prefs;
+    // Read before the id: the id is kept beside the peers too, and restored from there.
+    this.peers = await this.loadPeers();
+    this.id = await this.loadIdentity(prefs);
+    this.background = readFlag(prefs, "background", true);
+    this.mirror = readFlag(prefs, "mirror", false);
+    this.relay = readFlag(prefs, "relay", true);
+    this.backupOn = readFlag(prefs, "backupOn", false);
+    this.backupPeer = readText(prefs, "backupPeer");
+    this.backupSince = readInt(prefs, "backupSince") ?? 0;
+    this.backupCount = readInt(prefs, "backupCount") ?? 0;
+    this.backupLast = readInt(prefs, "backupLast");
+    this.browseAllowed = readFlag(prefs, "browseAllowed", true);
+    this.locateAllowed = readFlag(prefs, "locateAllowed", false);
+    this.autoWake = readFlag(prefs, "autoWake", false);
+    this.selectedId = readText(prefs, "selected");
+    const storedName = readText(prefs, "name");
+    this.name = storedName ? storedName : await this._defaultName();
+    this.storeProblem = [...(prefs.setAside ?? []), ...(this.secure.setAside ?? [])];
+    const history = readText(prefs, "history");
+    if (history !== undefined) this.history = decodeHistory(history);
+    await this.native._call("multicast");
+    this.run(() => this.locateCalls._checkCalls());
+    this.mirroring.register();
+    if (this.peers.length > 0 && this.background) void this.native._call("setBackground", { on: true });
+    await this.receiving._sweepPartials();
+    await this.lan._startServer();
+    await this.discovery._startDiscovery();
+    this.armTimers();
+    this.notify();
+  }
+
+  /**
+   * This device's id. The peers know the phone by it, so it is kept with them in the encrypted
+   * store as well as in the settings: a lost or damaged settings file gets it back from there,
+   * and a new one is made only on a first start.
+   */
+  private async loadIdentity(prefs: SettingsStore): Promise<string> {
+    const inSettings = readText(prefs, "id") || undefined;
+    let kept: string | undefined;
+    try {
+      kept = (await this.secure.read("id")) || undefined;
+    } catch (err) {
+      this.log(`stored id unreadable: ${(err as Error).message}`);
+    }
+    let id = kept ?? inSettings;
+    if (kept && inSettings && kept !== inSettings && this.peers.length === 0) id = inSettings;
+    if (!id) {
+      if (this.peers.length > 0)
+        this.log("no stored id left beside the peers: they will not know this device");
+      id = b64u(randomBytes(12, this.random));
+    }
+    if (id !== inSettings) {
+      if (inSettings) this.log("the settings held another id than the one kept with the peers");
+      await prefs.set("id", id);
+    }
+    if (id !== kept) await this.secure.write("id", id).catch((err) => this.log(`id not kept: ${err}`));
+    return id;
+  }
+
+  private async loadPeers(): Promise<Peer[]> {
+    let text: string | undefined;
+    try {
+      text = await this.secure.read("peers");
+    } catch (err) {
+      this.log(`peer storage unreadable: ${(err as Error).message}`);
+      return [];
+    }
+    if (!text) return [];
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(list)) return [];
+    const peers: Peer[] = [];
+    for (const element of list) {
+      if (typeof element !== "object" || element === null || Array.isArray(element)) continue;
+      try {
+        const peer = Peer.fromJson(element);
+        peer.seen = undefined;
+        peers.push(peer);
+      } catch {
+        this.log("skipped a damaged peer record");
+      }
+    }
+    return peers;
+  }
+
+  /** The periodic and delayed work, in its fixed order; never cancelled while the app runs. */
+  private armTimers(): void {
+    const { clock } = this;
+    const every = (ms: number, work: () => unknown) =>
+      this.timers.push(clock.setInterval(() => this.run(work), ms));
+    const after = (ms: number, work: () => unknown) =>
+      this.timers.push(clock.setTimeout(() => this.run(work), ms));
+    every(4_000, () => this._announce());
+    every(10_000, () => this._probeOffline());
+    every(60_000, () => this.sendStatus());
+    after(2_000, () => this.sendStatus());
+    this.run(() => this._announce());
+    after(600, () => this._probeOffline());
+    this.run(() => this._ensureRelays());
+    every(15_000, () => this._automations());
+    every(600_000, () => this.runBackup());
+    after(20_000, () => this.runBackup());
+  }
+
+  /** Runs one task; a failing task never stops the node. */
+  private run(work: () => unknown): void {
+    try {
+      Promise.resolve(work()).catch((err) => this.log(`task failed: ${err}`));
+    } catch (err) {
+      this.log(`task failed: ${err}`);
+    }
+  }
+
+  _announce(): Promise<void> {
+    return this.discovery._announce();
+  }
+
+  _probeOffline(): Promise<void> {
+    return this.discovery._probeOffline();
+  }
+
+  localAddresses(): Promise<string[]> {
+    return this.discovery.localAddresses();
+  }
+
+  _hello(address: string, port: number, timeout: number, expectedId?: string): Promise<string | undefined> {
+    return this.discovery._hello(address, port, timeout, expectedId);
+  }
+
+  _firstReachable(
+    addresses: readonly string[],
+    port: number,
+    timeout: number,
+    expectedId?: string,
+  ): Promise<string | undefined> {
+    return this.discovery._firstReachable(addresses, port, timeout, expectedId);
+  }
+
+  _reachable(peer: Peer, timeout?: number): Promise<string | undefined> {
+    return this.discovery._reachable(peer, timeout);
+  }
+
+  /** A backup run 5 s from now, for a peer that just came back; one such run waits at a time. */
+  private backupSoon(): void {
+    if (this.backupTimer) return;
+    this.backupTimer = this.clock.setTimeout(() => {
+      this.backupTimer = undefined;
+      this.run(() => this.runBackup());
+    }, 5_000);
+  }
+
+  /** Sends the phone's status to `only`, or else to every peer online now. */
+  sendStatus(only?: Peer): Promise<void> {
+    return this.phoneStatus.sendStatus(only);
+  }
+
+  setMirror(on: boolean): Promise<void> {
+    return this.mirroring.setMirror(on);
+  }
+
+  /** Forwards one of the phone's notifications to the online computers while mirroring is on. */
+  _mirrorOut(notification: Record<string, unknown>): void {
+    this.mirroring._mirrorOut(notification);
+  }
+
+  setLocateAllowed(on: boolean): Promise<void> {
+    return this.locateCalls.setLocateAllowed(on);
+  }
+
+  async _ensureRelays(): Promise<void> {}
+
+  /** Until relay links land: the switch and its setting only. */
+  async setRelay(on: boolean): Promise<void> {
+    this.relay = on;
+    await this.prefs.set("relay", on);
+    if (on) await this._ensureRelays();
+    this.notify();
+  }
+  _automations(): Promise<void> {
+    return this.wakeOnLan._automations();
+  }
+
+  /** One photo-backup run; returns at once when backup is off or a run is under way. */
+  runBackup(): Promise<void> {
+    return this.backup.runBackup();
+  }
+
+  setBackup(on: boolean, options: BackupOptions = {}): Promise<void> {
+    return this.backup.setBackup(on, options);
+  }
+
+  setBrowseAllowed(on: boolean): Promise<void> {
+    return this.browsing.setBrowseAllowed(on);
+  }
+
+  input(peer: Peer, fields: InputFields): Promise<boolean> {
+    return this.remote.input(peer, fields);
+  }
+
+  mouseMove(peer: Peer, dx: number, dy: number): void {
+    this.remote.mouseMove(peer, dx, dy);
+  }
+
+  mouseScroll(peer: Peer, dx: number, dy: number): void {
+    this.remote.mouseScroll(peer, dx, dy);
+  }
+
+  media(peer: Peer, key: MediaKey): Promise<boolean> {
+    return this.remote.media(peer, key);
+  }
+
+  power(peer: Peer, action: PowerAction): Promise<boolean> {
+    return this.remote.power(peer, action);
+  }
+
+  lockComputer(peer: Peer): Promise<boolean> {
+    return this.remote.lockComputer(peer);
+  }
+
+  printOnComputer(peer: Peer, paths: readonly string[]): Promise<string> {
+    return this.remote.printOnComputer(peer, paths);
+  }
+
+  sendLatestScreenshot(peer: Peer): Promise<ScreenshotOutcome> {
+    return this.remote.sendLatestScreenshot(peer);
+  }
+
+  canWake(peer: Peer): boolean {
+    return this.wakeOnLan.canWake(peer);
+  }
+
+  /** True when the magic packet was handed to the network. */
+  wake(peer: Peer): Promise<boolean> {
+    return this.wakeOnLan.wake(peer);
+  }
+
+  setAutoWake(on: boolean): Promise<void> {
+    return this.wakeOnLan.setAutoWake(on);
+  }
+
+  _addClip(text: string, from: string): void {
+    this.clipboard._addClip(text, from);
+  }
+
+  /** Sends the clipboard text the screen read: nothing when empty, else whether it was delivered. */
+  sendClipboard(peer: Peer, text: string | undefined): Promise<boolean | undefined> {
+    return this.clipboard.sendClipboard(peer, text);
+  }
+
+  clearClipHistory(): void {
+    this.clipboard.clearClipHistory();
+  }
+
+  async _defaultName(): Promise<string> {
+    const name = await this.native.deviceName();
+    return name ? name : DEFAULT_NAME;
+  }
+
+  async setMyName(text: string): Promise<void> {
+    const trimmed = text.trim();
+    this.name = trimmed === "" ? await this._defaultName() : trimmed;
+    await this.prefs.set("name", trimmed);
+    this.notify();
+    void this._announce();
+    this.phoneStatus.announceName();
+  }
+
+  async setBackground(on: boolean): Promise<void> {
+    this.background = on;
+    await this.prefs.set("background", on);
+    await this.native._call("setBackground", { on: on && this.peers.length > 0 });
+    this.notify();
+  }
+
+  async clearHistory(): Promise<void> {
+    this.history = [];
+    await this.prefs.remove("history");
+    this.notify();
+  }
+
+  async openHistoryItem(item: HistoryItem): Promise<void> {
+    if (!item.location) return;
+    if (item.location.startsWith("content://")) {
+      await this.native._call("openUri", { uri: item.location, mime: item.mime });
+    } else await this.native._call("openDownloads");
+  }
+
+  /** Starts sending files and folders to the peer; completes with the batch id once the batch is built. */
+  sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
+    return this.files.sendFiles(peer, paths, deleteAfter, print);
+  }
+
+  cancelBatch(batch: string): void {
+    this.files.cancelBatch(batch);
+  }
+
+  /** True when the text reached the peer or the relay. */
+  sendText(peer: Peer, text: string, open: boolean): Promise<boolean> {
+    return this.channel.sendText(peer, text, open);
+  }
+
+  /** The peer's reply, or nothing when the message was not delivered. */
+  _send(peer: Peer, message: Message): Promise<Reply | undefined> {
+    return this.channel._send(peer, message);
+  }
+
+  /** Pairs with the computer whose QR code gave `text`; raises `VelguError` with the user's message. */
+  pairWithQr(text: string): Promise<Peer> {
+    return this.pairing.pairWithQr(text);
+  }
+
+  /** Pairs with a computer of `pairable` by its 6-digit code; raises `VelguError` with the user's message. */
+  pairWithCode(device: NearbyDevice | undefined, code: string): Promise<Peer> {
+    return this.pairing.pairWithCode(device, code);
+  }
+
+  unpair(peer: Peer): Promise<void> {
+    return this.pairing.unpair(peer);
+  }
+
+  dismissIncoming(): void {
+    this.incoming = undefined;
+    this.notify();
+  }
+
+  /** Ends the app cleanly: timers stopped, sockets closed, settings and peers written. */
+  async shutdown(): Promise<void> {
+    for (const timer of this.timers.splice(0)) this.clock.clear(timer);
+    if (this.shellTimer) this.clock.clear(this.shellTimer);
+    if (this.backupTimer) this.clock.clear(this.backupTimer);
+    this.remote.close();
+    this.discovery.close();
+    this.presence.close();
+    await this.lan.close();
+    // Files cut off by the close leave no partial file behind.
+    await this.receiving.settle();
+    if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
+  }
+}

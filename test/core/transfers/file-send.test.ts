@@ -1,0 +1,193 @@
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { randomBytes } from "../../../src/core/crypto/bytes.js";
+import { fileAad } from "../../../src/core/crypto/derive.js";
+import { PairKey as Key, type PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
+import type { HistoryItem } from "../../../src/core/models/history.js";
+import { ActiveTransfer } from "../../../src/core/models/transfer.js";
+import { FileSend, type FileSendHooks } from "../../../src/core/transfers/file-send.js";
+import { FrameReader } from "../../../src/core/wire/frames.js";
+import { FakeClock } from "../../support/fake-clock.js";
+import { Collector } from "../../support/file-bodies.js";
+import { makePeer, makeTestNode } from "../../support/test-node.js";
+
+function setup(hooks: Partial<FileSendHooks> = {}) {
+  const { node } = makeTestNode({ clock: new FakeClock() });
+  const key = new Key(randomBytes(32));
+  const peer = makePeer("computer-00000001", key);
+  const history: HistoryItem[] = [];
+  const send = new FileSend(node, {
+    reachable: async () => undefined,
+    wireKey: async () => key,
+    forgetSession: () => {},
+    relayLink: () => undefined,
+    sendFileRelay: async () => {},
+    addHistory: async (item) => {
+      history.push(item);
+    },
+    ...hooks,
+  });
+  const dir = mkdtempSync(join(tmpdir(), "velgu-send-"));
+  const file = (name: string, bytes: Uint8Array) => {
+    const path = join(dir, name);
+    writeFileSync(path, bytes);
+    return path;
+  };
+  return { node, key, peer, send, history, file };
+}
+
+async function framesOf(body: Buffer, key: PairKey, id: string, size: number) {
+  const frames = new FrameReader(size).push(body);
+  const plain = await Promise.all(frames.map((f) => key.open(f.sealed, fileAad(id, f.index, f.flags))));
+  return { frames, plain: Buffer.concat(plain) };
+}
+
+const record = (size: number, extra: { backup?: boolean } = {}) =>
+  new ActiveTransfer("batch123", "id0123456789", false, "f.bin", "computer-00000001", size, extra);
+
+describe("_writeFrames", () => {
+  it.each([
+    ["pairing", 33],
+    ["session", 43],
+  ])("an empty file is one last frame sealing nothing (%s key, %i bytes)", async (kind, length) => {
+    const t = setup();
+    const key = kind === "session" ? new SessionKey(randomBytes(8), randomBytes(32), 0) : t.key;
+    const out = new Collector();
+    await t.send._writeFrames(out, t.file("empty", new Uint8Array(0)), record(0), key);
+    expect(out.bytes.length).toBe(length);
+    const { frames, plain } = await framesOf(out.bytes, key, "id0123456789", 0);
+    expect(frames.map((f) => f.flags)).toEqual([1]);
+    expect(plain.length).toBe(0);
+  });
+
+  it.each([
+    ["pairing", 33],
+    ["session", 43],
+  ])(
+    "exactly 2 × 262144 bytes are two frames, the second last (%s key: size + frames × %i)",
+    async (kind, per) => {
+      const t = setup();
+      const key = kind === "session" ? new SessionKey(randomBytes(8), randomBytes(32), 0) : t.key;
+      const data = randomBytes(2 * 262_144);
+      const out = new Collector();
+      const transfer = record(data.length);
+      await t.send._writeFrames(out, t.file("two", data), transfer, key);
+      expect(out.bytes.length).toBe(data.length + 2 * per);
+      const { frames, plain } = await framesOf(out.bytes, key, "id0123456789", data.length);
+      expect(frames.map((f) => f.flags)).toEqual([0, 1]);
+      expect(plain.equals(Buffer.from(data))).toBe(true);
+      expect(transfer.transferred).toBe(data.length);
+    },
+  );
+
+  it("a file shorter than its record ends with an empty last frame", async () => {
+    const t = setup();
+    const out = new Collector();
+    await t.send._writeFrames(out, t.file("short", randomBytes(300_000)), record(600_000), t.key);
+    const { frames, plain } = await framesOf(out.bytes, t.key, "id0123456789", 600_000);
+    expect(frames.map((f) => [f.flags, f.sealed.length - 28])).toEqual([
+      [0, 262_144],
+      [0, 300_000 - 262_144],
+      [1, 0],
+    ]);
+    expect(plain.length).toBe(300_000);
+  });
+
+  it("writes nothing for a cancelled record", async () => {
+    const t = setup();
+    const out = new Collector();
+    const transfer = record(10);
+    transfer.cancelled = true;
+    await expect(t.send._writeFrames(out, t.file("c", randomBytes(10)), transfer, t.key)).rejects.toThrow(
+      "İptal edildi",
+    );
+    expect(out.bytes.length).toBe(0);
+  });
+});
+
+describe("batches", () => {
+  it("builds one record per file with the metadata the receiver reads", async () => {
+    const t = setup();
+    const path = t.file("photo.jpg", randomBytes(5));
+    const batch = await t.send.sendFiles(t.peer, [path], false, true);
+    expect(batch).toMatch(/^[A-Za-z0-9_-]{8}$/);
+    const [transfer] = t.node.transfers;
+    expect(transfer).toMatchObject({
+      batch,
+      name: "photo.jpg",
+      size: 5,
+      incoming: false,
+      print: true,
+      dir: "",
+    });
+    expect(transfer!.id).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    const meta = t.send._fileMeta(transfer!);
+    expect(Object.keys(meta)).toEqual(["name", "size", "id", "print", "ts", "n"]);
+    expect(meta.n).toMatch(/^[A-Za-z0-9_-]{16}$/);
+  });
+
+  it("a backup file with no LAN address fails at once, even with the relay connected", async () => {
+    const sendFileRelay = vi.fn(async (_p: unknown, _f: unknown, transfer: ActiveTransfer) => {
+      transfer.status = "done";
+    });
+    const t = setup({ relayLink: () => ({ connected: true }), sendFileRelay });
+    const path = t.file("b.jpg", randomBytes(5));
+    const backup = record(5, { backup: true });
+    await t.send._sendFile(t.peer, path, backup);
+    expect(backup.status).toBe("failed");
+    expect(sendFileRelay).not.toHaveBeenCalled();
+    const plain = record(5);
+    await t.send._sendFile(t.peer, path, plain);
+    expect(sendFileRelay).toHaveBeenCalledOnce();
+    expect(plain.status).toBe("done");
+  });
+
+  it("with deleteAfter deletes a failed file, not one cancelled before its turn; history for tried files", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const t = setup({ reachable: () => gate.then(() => undefined) });
+    const first = t.file("1.bin", randomBytes(3));
+    const second = t.file("2.bin", randomBytes(3));
+    const batch = await t.send.sendFiles(t.peer, [first, second], true);
+    await vi.waitFor(() => expect(t.node.transfers[0]!.status).toBe("running"));
+    t.send.cancelBatch(batch);
+    release();
+    await vi.waitFor(() => expect(t.node.transfers.every((r) => r.finished)).toBe(true));
+    await vi.waitFor(() => expect(existsSync(first)).toBe(false));
+    expect(t.node.transfers.map((r) => r.status)).toEqual(["cancelled", "cancelled"]);
+    expect(existsSync(second)).toBe(true);
+    expect(t.history.map((h) => [h.name, h.ok])).toEqual([["1.bin", false]]);
+  });
+
+  it("a key that cannot be had fails the file, and the batch goes on", async () => {
+    const t = setup({
+      reachable: async () => "127.0.0.1",
+      wireKey: async () => {
+        throw new Error("handshake broke");
+      },
+    });
+    await t.send.sendFiles(t.peer, [t.file("a", randomBytes(1)), t.file("b", randomBytes(1))]);
+    await vi.waitFor(() => expect(t.history).toHaveLength(2));
+    expect(t.node.transfers.map((r) => r.status)).toEqual(["failed", "failed"]);
+  });
+
+  it("a failure does not stop the batch, and finished records go 120 s after it ends", async () => {
+    const t = setup();
+    const clock = t.node.clock as FakeClock;
+    const paths = [t.file("a", randomBytes(1)), t.file("b", randomBytes(1))];
+    await t.send.sendFiles(t.peer, paths, true);
+    await vi.waitFor(() => expect(t.history).toHaveLength(2));
+    expect(t.node.transfers.map((r) => r.status)).toEqual(["failed", "failed"]);
+    expect(paths.map((p) => existsSync(p))).toEqual([false, false]);
+    const waiting = record(1);
+    t.node.transfers.push(waiting);
+    clock.advance(119_999);
+    expect(t.node.transfers).toHaveLength(3);
+    clock.advance(1);
+    expect(t.node.transfers).toEqual([waiting]);
+  });
+});
