@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { pickPeer } from "../../src/control/cli.js";
 import { safeText } from "../../src/control/terminal.js";
+import { HistoryItem } from "../../src/core/models/history.js";
 import { Lang } from "../../src/l10n/l10n.js";
 import { cli, controlFixture } from "../support/control-cli.js";
 
@@ -70,9 +71,11 @@ describe("names from the network on the terminal", () => {
     const json = JSON.parse((await cli("status", "--json")).out);
     expect(json.peers[0].name).toBe(evil);
 
-    await cli("text", computer.id, "ok");
+    await phone._addHistory(new HistoryItem("text", "\x1b[2Jhi\u2066", true, evil, Date.now()));
     const history = await cli("history");
-    expect(history.out).toContain("to \\x1b]0;owned");
+    expect(history.out).toContain(
+      "from \\x1b]0;owned\\x07\\x1b[2JEvil\\u{202e}gnp.exe  text: \\x1b[2Jhi\\u{2066}",
+    );
     expect(history.out).not.toMatch(/[\x1b\u202e]/);
   });
 });
