@@ -110,9 +110,10 @@ export class FileInbox {
   }
 }
 
-/** Answers; a body not read to its end is cut off so the phone stops sending it. */
-async function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
-  const unread = !req.complete;
-  await reply(res, status, undefined, undefined, status !== 200 || unread);
-  if (unread) req.socket.destroy();
+/**
+ * Answers; a body not read to its end ends the connection so the phone stops sending it (and
+ * still reads the status, see `reply`).
+ */
+function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
+  return reply(res, status, undefined, undefined, status !== 200 || !req.complete);
 }

@@ -1,12 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { L } from "../l10n/l10n.js";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
 import type { SettingsStore } from "./base/stores.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
 import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
+import type { ActiveTransfer } from "./models/transfer.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
+import { VelguEvent } from "./node/events.js";
 import { LanServer } from "./node/lan-server.js";
 import { LocalInterface } from "./node/local-interface.js";
 import { MessageRoute } from "./node/message-route.js";
@@ -24,6 +27,11 @@ import { Remote, type ScreenshotOutcome } from "./phone/remote.js";
 import { PhoneStatus } from "./phone/status.js";
 import { openBroadcastSocket, WakeOnLan } from "./phone/wake.js";
 import { Oqs } from "./pq/oqs.js";
+import { HandledNotices } from "./relay/handled-notices.js";
+import { RelayDelivery } from "./relay/relay-delivery.js";
+import type { RelayLink } from "./relay/relay-link.js";
+import { Relays } from "./relay/relays.js";
+import { ReplyCache } from "./relay/reply-cache.js";
 import { VelguSessions } from "./sessions/sessions.js";
 import { FileReceive } from "./transfers/file-receive.js";
 import { FileSend } from "./transfers/file-send.js";
@@ -32,6 +40,7 @@ import type { Message, Reply } from "./wire/message.js";
 import type { InputFields, MediaKey, PowerAction } from "./wire/remote.js";
 
 const DEFAULT_NAME = "Android telefon";
+const TOO_BIG_FOR_RELAY = "İnternet üzerinden en fazla 100 MB gönderilebilir. {0} ile aynı Wi-Fi'ye bağlan.";
 
 /**
  * The node: one object per running app, composed of one service per concern. It builds them in
@@ -60,6 +69,10 @@ export class Velgu extends NodeCore {
   readonly backup: Backup;
   readonly remote: Remote;
   readonly wakeOnLan: WakeOnLan;
+  readonly relayLinks: Relays;
+  readonly delivery: RelayDelivery<Peer>;
+  /** Replies to recent requests, for relayed copies of requests already carried out. */
+  readonly replies: ReplyCache;
   private readonly timers: TimerHandle[] = [];
   private backupTimer?: TimerHandle;
 
@@ -75,12 +88,14 @@ export class Velgu extends NodeCore {
       sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
     });
-    // Until relay links land: no relay.
+    this.replies = new ReplyCache(this.clock);
+    this.relayLinks = new Relays(this, { onRelayed: (peer, bytes) => this.delivery._onRelayed(peer, bytes) });
     this.channel = new Channel(this, this.presence, {
       wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
+      storeKey: (peer) => this.sessions._storeKey(peer),
       firstReachable: (addresses, port, timeout, id) =>
         this.discovery._firstReachable(addresses, port, timeout, id),
-      relayLink: () => undefined,
+      relayLink: (id) => this.relayLinks.link(id),
       refuse: (peer, opened) => this.sessions._refuse(peer, opened),
       onHandshake: (peer, opened) => this.sessions._onHandshake(peer, opened.msg),
       setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
@@ -88,26 +103,22 @@ export class Velgu extends NodeCore {
       addHistory: (item) => this._addHistory(item),
     });
     this.phoneStatus = new PhoneStatus(this, this.channel);
-    // Until relay links land: no relay link to stop.
     this.pairing = new Pairing(this, {
       _firstReachable: (addresses, port, timeout, expectedId) =>
         this._firstReachable(addresses, port, timeout, expectedId),
       _send: (peer, message) => this._send(peer, message),
       sendStatus: (peer) => this.sendStatus(peer),
-      _dropRelay: () => {},
+      _dropRelay: (id) => this.relayLinks._dropRelay(id),
       _ensureRelays: () => this._ensureRelays(),
       dropSessions: (peer) => this.sessions.dropSessions(peer),
       dropStoreKey: (id) => this.sessions.dropStoreKey(id),
     });
-    // Until relay links land: no relay.
     this.files = new FileSend(this, {
       reachable: (peer) => this._reachable(peer),
       wireKey: (peer) => this.sessions._wireKey(peer),
       forgetSession: (peer, key) => this.sessions._forgetSession(peer, key),
-      relayLink: () => undefined,
-      sendFileRelay: async (_peer, _file, transfer) => {
-        transfer.status = "failed";
-      },
+      relayLink: (id) => this.relayLinks.link(id),
+      sendFileRelay: (peer, file, transfer) => this._sendFileRelay(peer, file, transfer),
       addHistory: (item) => this._addHistory(item),
     });
     this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
@@ -140,7 +151,8 @@ export class Velgu extends NodeCore {
       openMsg: (peer, body) => this.sessions._openMsg(peer, body),
       fresh: (msg) => this.replay._fresh(msg),
       seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      dispatch: (peer, opened) => this.channel._dispatch(peer, opened),
+      dispatch: (peer, opened) =>
+        this.replies.run(peer.id, opened.msg, () => this.channel._dispatch(peer, opened)),
     });
     this.lan = new LanServer(this, {
       local: (req: IncomingMessage, res: ServerResponse, path: string) =>
@@ -151,6 +163,36 @@ export class Velgu extends NodeCore {
     this.backup = new Backup(this, this.files);
     this.remote = new Remote(this, this.channel, this.files);
     this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
+    const notices = new HandledNotices(this.clock, {
+      read: () => readText(this.prefs, "relayFiles"),
+      write: (text) => this.prefs.set("relayFiles", text),
+    });
+    this.delivery = new RelayDelivery<Peer>(
+      this,
+      {
+        openMsg: (peer, box) => this.sessions._openMsg(peer, box),
+        storeKey: (peer) => this.sessions._storeKey(peer),
+        wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
+        dropSessions: (peer) => this.sessions.dropSessions(peer),
+        refuse: (peer, opened) => this.sessions._refuse(peer, opened),
+        fresh: (msg) => this.replay._fresh(msg),
+        dispatch: (peer, opened) => this.channel._dispatch(peer, opened),
+        completeRelayed: (peerId, rid, data) => this.channel._completeRelayed(peerId, rid, data),
+        link: (id) => this.relayLinks.link(id),
+        receiveStream: (stream, peer, meta, relay) =>
+          this.receiving._receiveStream(stream, peer, meta, relay),
+        writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
+        fileMeta: (transfer) => this.files._fileMeta(transfer),
+        tooBig: (peer) => this._emit(new VelguEvent("error", peer, L(TOO_BIG_FOR_RELAY, [peer.name]))),
+      },
+      this.replies,
+      notices,
+    );
+  }
+
+  /** The relay links by peer id. */
+  get relays(): ReadonlyMap<string, RelayLink<Peer>> {
+    return this.relayLinks.relays;
   }
 
   async start(): Promise<void> {
@@ -331,14 +373,31 @@ export class Velgu extends NodeCore {
     return this.locateCalls.setLocateAllowed(on);
   }
 
-  async _ensureRelays(): Promise<void> {}
+  _ensureRelays(): Promise<void> {
+    return this.relayLinks._ensureRelays();
+  }
 
-  /** Until relay links land: the switch and its setting only. */
-  async setRelay(on: boolean): Promise<void> {
-    this.relay = on;
-    await this.prefs.set("relay", on);
-    if (on) await this._ensureRelays();
-    this.notify();
+  setRelay(on: boolean): Promise<void> {
+    return this.relayLinks.setRelay(on);
+  }
+
+  _dropRelay(peerId: string): Promise<void> {
+    return this.relayLinks._dropRelay(peerId);
+  }
+
+  /** The peer is reached over the internet now: away from the LAN, connected to the relay. */
+  viaRelay(peer: Peer): boolean {
+    return this.relayLinks.viaRelay(peer);
+  }
+
+  /** Sends one file through the file relay; the outcome is left in the record's status. */
+  async _sendFileRelay(peer: Peer, file: string, transfer: ActiveTransfer): Promise<void> {
+    const link = this.relayLinks.link(peer.id);
+    if (!link) {
+      transfer.status = "failed";
+      return;
+    }
+    await this.delivery._sendFileRelay(peer, file, transfer, link);
   }
   _automations(): Promise<void> {
     return this.wakeOnLan._automations();
@@ -495,6 +554,7 @@ export class Velgu extends NodeCore {
     this.remote.close();
     this.discovery.close();
     this.presence.close();
+    await this.relayLinks.closeAll();
     await this.lan.close();
     // Files cut off by the close leave no partial file behind.
     await this.receiving.settle();

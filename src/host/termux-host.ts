@@ -27,6 +27,10 @@ const GPS_FIX_MS = 8_000;
 /** Notifications shown by the app take these ids in turn, so old ones are replaced, not piled up. */
 const NOTICE_SLOTS = 8;
 const RING_ID = "velgu-ring";
+/** How often the shown notifications are read while they are forwarded to the computers. */
+const MIRROR_POLL_MS = 3_000;
+/** Termux's own notifications (this app's among them) are not the user's to forward. */
+const OWN_PACKAGES = /^com\.termux(\.|$)/;
 const RUNNING_ID = "velgu-on";
 
 export interface TermuxHostOptions {
@@ -76,6 +80,19 @@ export function positionOf(output: unknown, now: number): Record<string, unknown
   return position;
 }
 
+/** One entry of `termux-notification-list` as the computers get it; nothing for Termux's own. */
+export function notificationOf(item: unknown): Record<string, unknown> | undefined {
+  if (!isMap(item) || typeof item.key !== "string" || item.key === "") return undefined;
+  const app = typeof item.packageName === "string" ? item.packageName : "";
+  if (OWN_PACKAGES.test(app)) return undefined;
+  return {
+    key: item.key,
+    app,
+    title: typeof item.title === "string" ? item.title : "",
+    text: typeof item.content === "string" ? item.content : "",
+  };
+}
+
 /** `termux-battery-status` as the status message reads it. */
 export function batteryOf(output: unknown): { level: number; charging: boolean } | undefined {
   if (!isMap(output)) return undefined;
@@ -98,6 +115,10 @@ export class TermuxHost implements NativeHost {
   private readonly media: MediaLibrary;
   private readonly env: NodeJS.ProcessEnv;
   private ringTimer?: NodeJS.Timeout;
+  private mirrorTimer?: NodeJS.Timeout;
+  /** The keys of the notifications shown at the last reading; undefined before the first. */
+  private shown?: Set<string>;
+  private reading = false;
   private ringEnd?: NodeJS.Timeout;
   private noticeSlot = 0;
   private background = false;
@@ -192,13 +213,22 @@ export class TermuxHost implements NativeHost {
         const path = await this.media.latestScreenshot();
         return path === undefined ? {} : { path };
       }
+      case "setMirror":
+        return this.setMirror(args.on === true);
+      case "mirrorAvailable":
+        return this.has("termux-notification-list");
+      case "notificationAccess":
+        return Array.isArray(parseJsonOutput(await this.run.text("termux-notification-list", [])));
+      case "openNotificationAccess":
+        await this.run.text("am", ["start", "-a", "android.settings.ACTION_NOTIFICATION_LISTENER_SETTINGS"]);
+        return undefined;
       case "setBackground":
         this.background = args.on === true;
         await this.showRunning();
         return this.holdWakeLock();
       default:
-        // Reading other apps' notifications, Bluetooth, volume keys and the rest are not
-        // available under Termux: nothing, which the screens explain.
+        // Replying to notifications, Bluetooth, volume keys and the rest are not available under
+        // Termux: nothing, which the screens explain.
         return undefined;
     }
   }
@@ -209,12 +239,48 @@ export class TermuxHost implements NativeHost {
     await this.holdWakeLock();
   }
 
-  /** Ends what this host started: the ringing, the wake lock and the running notice. */
+  /** Ends what this host started: the ringing, the mirroring, the wake lock and the running notice. */
   async close(): Promise<void> {
     this.endRinging();
+    this.setMirror(false);
     this.background = false;
     this.transfers = false;
     await Promise.all([this.holdWakeLock(), this.run.text("termux-notification-remove", [RUNNING_ID])]);
+  }
+
+  /**
+   * Termux:API lists the notifications shown (with the user's notification access for it); they
+   * are read in turn and each new one, and each one gone, goes to the node as the phone's
+   * notification listener would report it. Those shown when forwarding starts are not new.
+   */
+  private setMirror(on: boolean): void {
+    clearInterval(this.mirrorTimer);
+    this.mirrorTimer = undefined;
+    this.shown = undefined;
+    if (!on) return;
+    void this.readNotifications();
+    this.mirrorTimer = setInterval(() => void this.readNotifications(), MIRROR_POLL_MS);
+  }
+
+  private async readNotifications(): Promise<void> {
+    if (this.reading) return;
+    this.reading = true;
+    try {
+      const list = parseJsonOutput(await this.run.text("termux-notification-list", []));
+      if (!Array.isArray(list) || !this.mirrorTimer) return;
+      const now = new Map<string, Record<string, unknown>>();
+      for (const item of list) {
+        const notification = notificationOf(item);
+        if (notification) now.set(notification.key as string, notification);
+      }
+      const before = this.shown;
+      this.shown = new Set(now.keys());
+      if (!before) return;
+      for (const [key, notification] of now) if (!before.has(key)) this.emit("notification", notification);
+      for (const key of before) if (!now.has(key)) this.emit("notificationRemoved", key);
+    } finally {
+      this.reading = false;
+    }
   }
 
   private async has(command: string): Promise<boolean> {

@@ -32,6 +32,8 @@ export const CLI_TEXTS: ReadonlyMap<string, string> = new Map(
     "kullanıcının bilgisayarı olarak, telefonun karşılığı olarak çalışır":
       "run as the user's computer, the phone's counterpart",
     "Seçenekleri için: velgu computer --help": "Its options: velgu computer --help",
+    "aktarma sunucusunu çalıştırır": "run the relay service",
+    "Seçenekleri için: velgu relay --help": "Its options: velgu relay --help",
     "QR kodundaki metinle ya da eşleştirme penceresindeki kodla bir bilgisayarla eşleşir":
       "pair with a computer by the text of its QR code or the code of its pairing window",
     "--code: bilgisayarın eşleştirme penceresindeki 6 haneli kod\n--computer: eşleşmeye açık birden çok bilgisayar varsa hangisi (kimlik, kimliğin başı ya da ad)":

@@ -8,6 +8,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -347,6 +348,48 @@ describe("files to the node", () => {
       (await upload({ meta: {}, metaHeader: header, body: framedBody(sealSession, id, data) })).status,
     ).toBe(409);
     expect(saved).toHaveLength(1);
+  });
+});
+
+/**
+ * POST /v1/file on a raw connection whose sender keeps writing a 256 KiB body for a while after
+ * any answer and only then reads: the answer must not be lost to a reset of the connection.
+ */
+function lateReader(metaHeader: string): Promise<string> {
+  return new Promise((resolve) => {
+    let text = "";
+    const socket = connect(node.port, "127.0.0.1", async () => {
+      socket.pause();
+      socket.write(
+        `POST /v1/file HTTP/1.1\r\nHost: x\r\nx-k-from: ${peerId}\r\nx-k-meta: ${metaHeader}\r\n` +
+          "content-length: 262144\r\n\r\n",
+      );
+      for (let i = 0; i < 16 && !socket.destroyed; i++) {
+        socket.write(Buffer.alloc(16 * 1024));
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      socket.resume();
+    });
+    socket.on("data", (chunk) => {
+      text += chunk.toString("latin1");
+    });
+    socket.on("error", () => {});
+    socket.once("close", () => resolve(text.slice(0, 12)));
+  });
+}
+
+describe("early refusals", () => {
+  it("replayed metadata reaches the sender as 409 every time, though the body is still coming", async () => {
+    const id = newId();
+    const header = b64url(sealJson(sealSession, metaOf("x.bin", 4, id)));
+    const data = randomBytes(4);
+    expect(
+      (await upload({ meta: {}, metaHeader: header, body: framedBody(sealSession, id, data) })).status,
+    ).toBe(200);
+    const seen: string[] = [];
+    for (let run = 0; run < 50; run++) seen.push(await lateReader(header));
+    expect(seen).toEqual(Array(50).fill("HTTP/1.1 409"));
+    expect(partials()).toEqual([]);
   });
 });
 

@@ -114,19 +114,59 @@ describe("the Termux host", () => {
     expect(await host.call("deviceName", {})).toBe("Samsung SM-G991B");
   });
 
+  it("forwards each new notification of another app and each one gone, not those shown before or Termux's", async () => {
+    const chat = (n: number, content: string) => ({
+      id: n,
+      key: `0|com.chat|${n}|null|10150`,
+      packageName: "com.chat",
+      title: "Ayşe",
+      content,
+      when: "2026-12-20 10:00:00",
+    });
+    const own = {
+      key: "0|com.termux|1337|null|10200",
+      packageName: "com.termux",
+      title: "Termux",
+      content: "",
+    };
+    const list = (...items: unknown[]) => stand.answer("termux-notification-list", JSON.stringify(items));
+    list(own, chat(1, "eski"));
+    const host = makeHost();
+    const events: [string, unknown][] = [];
+    host.setEventSink((event, value) => events.push([event, value]));
+    expect(await host.call("mirrorAvailable", {})).toBe(true);
+    expect(await host.call("notificationAccess", {})).toBe(true);
+    await host.call("setMirror", { on: true });
+    // The second reading has begun, so the first (the notifications shown before) is done.
+    await expect
+      .poll(() => stand.calls("termux-notification-list").length, { timeout: 10_000 })
+      .toBeGreaterThan(2);
+    list(own, chat(1, "eski"), chat(2, "Geliyor musun?"));
+    await expect.poll(() => events.length, { timeout: 10_000 }).toBe(1);
+    list(own);
+    await expect.poll(() => events.length, { timeout: 10_000 }).toBe(3);
+    expect(events).toEqual([
+      [
+        "notification",
+        { key: "0|com.chat|2|null|10150", app: "com.chat", title: "Ayşe", text: "Geliyor musun?" },
+      ],
+      ["notificationRemoved", "0|com.chat|1|null|10150"],
+      ["notificationRemoved", "0|com.chat|2|null|10150"],
+    ]);
+    await host.call("setMirror", { on: false });
+    const reads = stand.calls("termux-notification-list").length;
+    await new Promise((r) => setTimeout(r, 3_500));
+    expect(stand.calls("termux-notification-list")).toHaveLength(reads);
+  });
+
   it("answers what Termux cannot give as a phone without the service does", async () => {
+    stand.answer("termux-notification-list", "Notification access is missing", 1);
     const native = new Native(makeHost(), () => {});
-    for (const method of [
-      "notificationAccess",
-      "mirrorAvailable",
-      "btAvailable",
-      "openInFenara",
-      "replyNotification",
-    ]) {
+    for (const method of ["notificationAccess", "btAvailable", "openInFenara", "replyNotification"]) {
       expect(await native.flag(method)).toBe(false);
     }
     expect(await native._call("callsDelete", { ids: [1], all: false })).toBeUndefined();
-    expect(stand.calls()).toEqual([]);
+    expect(stand.calls().map((c) => c.command)).toEqual(["termux-notification-list"]);
   });
 
   it("shows a notification with its own id, which a tap answers by opening the app", async () => {

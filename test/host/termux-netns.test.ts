@@ -111,6 +111,31 @@ describeNetns("the app under Termux with the computer", () => {
       .toContain("Akşama görüşürüz");
   });
 
+  it("mirrors another app's notification to the computer", async () => {
+    stand.clear();
+    expect((await velgu("set", "mirror", "on")).code).toBe(0);
+    await expect
+      .poll(() => stand.calls("termux-notification-list").length, { timeout: WAIT_MS })
+      .toBeGreaterThan(1);
+    const shown = {
+      key: "0|com.chat|7|null|10150",
+      packageName: "com.chat",
+      title: "Ayşe",
+      content: "Geliyor musun?",
+    };
+    stand.answer("termux-notification-list", JSON.stringify([shown]));
+    let message: Record<string, unknown> | undefined;
+    do message = (await computer.event("message")).msg as Record<string, unknown>;
+    while (message?.t !== "notif");
+    expect(message).toMatchObject({
+      t: "notif",
+      key: shown.key,
+      app: "com.chat",
+      title: "Ayşe",
+      text: "Geliyor musun?",
+    });
+  });
+
   it("receives a file into the shared Downloads", async () => {
     const outbox = mkdtempSync(join(tmpdir(), "velgu-termux-out-"));
     try {

@@ -8,6 +8,8 @@ export const TERMUX_COMMANDS = [
   "termux-battery-status",
   "termux-notification",
   "termux-notification-remove",
+  "termux-notification-list",
+  "am",
   "termux-media-player",
   "termux-vibrate",
   "termux-location",
@@ -31,6 +33,8 @@ export const REAL_OUTPUTS: Partial<Record<TermuxCommand, string>> = {
   "termux-call-log":
     '[\n  {\n    "name": "Ayşe",\n    "phone_number": "+905551112233",\n    "type": "INCOMING",\n    "date": "2026-12-19 10:11:12",\n    "duration": "00:01:05"\n  },\n  {\n    "name": "UNKNOWN_CALLER",\n    "phone_number": "+905554445566",\n    "type": "MISSED",\n    "date": "2026-12-18 21:00:03",\n    "duration": "00:00:00"\n  }\n]\n',
   "termux-clipboard-get": "panodaki yazı",
+  "termux-notification-list":
+    '[\n  {\n    "id": 1,\n    "tag": "",\n    "key": "0|com.termux|1337|null|10200",\n    "group": "",\n    "packageName": "com.termux",\n    "title": "Termux",\n    "content": "1 session",\n    "when": "2026-12-20 09:00:00"\n  }\n]\n',
 };
 
 /** One recorded run of a stand-in: the command's name and its arguments. */

@@ -187,4 +187,25 @@ export const APP_COMMANDS: Command[] = [
       }
     },
   },
+  {
+    name: "relay",
+    usage: "[options]",
+    summary: "aktarma sunucusunu çalıştırır",
+    help: "Seçenekleri için: velgu relay --help",
+    passThrough: true,
+    words: [0],
+    async run(cli, { words }) {
+      const { RELAY_USAGE, RelayArgsError, runRelay } = await import("../../../relay/cli.js");
+      if (words.includes("--help")) {
+        cli.line(`usage: velgu relay [options]\n${RELAY_USAGE}`);
+        return 0;
+      }
+      try {
+        return await runRelay(words);
+      } catch (err) {
+        if (err instanceof RelayArgsError) throw new UsageError(err.message);
+        throw err;
+      }
+    },
+  },
 ];

@@ -63,7 +63,10 @@ async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<
   let latest: TransferJson[] = [];
   let wake: (() => void) | undefined;
   let closed = false;
+  // What the node told the user about the batch (a file too big for the relay, say).
+  const told: string[] = [];
   const ws = await control.watch((push) => {
+    if (push.type === "event" && push.event.kind === "error" && push.event.text) told.push(push.event.text);
     if (push.type !== "state") return;
     latest = push.state.transfers;
     wake?.();
@@ -91,7 +94,10 @@ async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<
         const records = latest.filter((t) => t.batch === batch);
         if (records.length === 0) throw new CliError(say("Gönderilecek bir şey yok"));
         if (!quiet) view.update(records);
-        if (records.every((t) => FINISHED.has(t.status))) return finish(cli, peer, batch, records, missing);
+        if (records.every((t) => FINISHED.has(t.status))) {
+          for (const text of new Set(told)) cli.warn(safeText(text));
+          return finish(cli, peer, batch, records, missing);
+        }
         if (closed) throw new CliError(say("Fenara Velgü gönderim bitmeden durdu"));
         await new Promise<void>((done) => {
           wake = done;

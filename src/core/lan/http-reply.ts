@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 
 /** Thrown when a body passes its route's limit. */
 export class TooLarge extends Error {
@@ -60,21 +61,18 @@ export async function drain(req: IncomingMessage, limit: number): Promise<boolea
 }
 
 /**
- * Drains the body, then answers `status` with no body. A body past the limit also ends the
- * connection, so the rest of it is never read.
+ * Answers `status` at once, without reading the body, and ends the connection: a refused sender
+ * never holds a connection by sending slowly. What is still arriving is read and dropped for a
+ * moment (see `reply`), so the sender sees the status.
  */
-export async function refuse(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  limit: number,
-  close = false,
-): Promise<void> {
-  const whole = await drain(req, limit);
-  return reply(res, status, undefined, undefined, close || !whole);
+export function refuse(res: ServerResponse, status: number): Promise<void> {
+  return reply(res, status, undefined, undefined, true);
 }
 
-/** Sets status and content type, writes the body, ends; failures are swallowed. */
+/**
+ * Sets status and content type, writes the body, ends; failures are swallowed. With `close`,
+ * the connection ends after the answer, also when the body has not been read to its end.
+ */
 export function reply(
   res: ServerResponse,
   status: number,
@@ -90,13 +88,51 @@ export function reply(
       }
       res.statusCode = status;
       res.setHeader("content-type", contentType);
-      if (close) res.setHeader("connection", "close");
+      if (close) {
+        res.setHeader("connection", "close");
+        lingerAfter(res);
+      }
       res.end(body === undefined ? undefined : body, () => resolve());
       res.once("close", () => resolve());
     } catch {
       resolve();
     }
   });
+}
+
+/** How long, and how many more bytes, a connection closing under a body still arriving reads on. */
+const LINGER_MS = 2_000;
+const LINGER_LIMIT = 1024 * 1024;
+const LINGER_CHECK_MS = 50;
+
+/**
+ * Node ends a closing answer by destroying the socket as soon as the answer is out; bytes of
+ * the body still unread then make the kernel reset the connection, and the reset can reach the
+ * sender before it has read the answer. Instead the socket is half-closed and the body read on
+ * and dropped until it ends, for up to 2 s or 1 MiB, and only then destroyed.
+ */
+function lingerAfter(res: ServerResponse): void {
+  const req = res.req as IncomingMessage | undefined;
+  if (!req || req.complete) return;
+  const socket = req.socket as Socket & { destroySoon?: () => void };
+  socket.destroySoon = () => {
+    socket.end();
+    const start = socket.bytesRead;
+    const close = () => {
+      clearTimeout(timer);
+      clearInterval(check);
+      socket.destroy();
+    };
+    const timer = setTimeout(close, LINGER_MS);
+    const check = setInterval(() => {
+      if (req.complete || socket.bytesRead - start > LINGER_LIMIT) close();
+    }, LINGER_CHECK_MS);
+    timer.unref();
+    check.unref();
+    socket.once("end", close);
+    socket.once("close", close);
+    req.resume();
+  };
 }
 
 export function replyJson(res: ServerResponse, value: unknown): Promise<void> {

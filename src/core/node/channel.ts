@@ -35,13 +35,15 @@ export interface ChannelRelayLink {
   /** The link has an open connection to the relay now. */
   readonly connected: boolean;
   /** Hands one sealed message to the relay; `keep` asks it to hold the message for an absent peer. */
-  send(bytes: Uint8Array, keep: boolean): Promise<boolean>;
+  send(bytes: Uint8Array, keep: boolean): boolean | Promise<boolean>;
 }
 
 /** The parts of sending and dispatching that other services supply. */
 export interface ChannelHooks {
   /** The key to seal with, or nothing when no usable key exists now. */
   wireKey(peer: Peer, queued: boolean): Promise<PairKey | undefined>;
+  /** The peer's pending key, or nothing. */
+  storeKey(peer: Peer): PairKey | undefined;
   /** The first of the addresses whose device answers as `expectedId`, or nothing. */
   firstReachable(
     addresses: string[],
@@ -121,9 +123,10 @@ export class Channel {
     stale?: StaleFlag,
   ): Promise<Reply | undefined> {
     const rid = isRequestType(message.t) ? requestId(this.core.random) : undefined;
+    const stamped = this._stamp(rid === undefined ? message : { ...message, rid });
     let box: Uint8Array;
     try {
-      box = await key.sealJson(this._stamp(rid === undefined ? message : { ...message, rid }));
+      box = await key.sealJson(stamped);
     } catch (err) {
       // Wiped since it was chosen: another send found the session stale.
       if (!(err instanceof WipedKey)) throw err;
@@ -152,6 +155,11 @@ export class Channel {
     const queued = isQueuedType(message.t);
     if (!relayUsable || !(peer.relayOnline || queued)) return undefined;
     if (rid === undefined) {
+      // Held by the relay, it may reach a receiver that has restarted since and forgotten every
+      // session: the pending key still opens it then. The same stamp, so the LAN copy, if it got
+      // through after all, makes this one a replay.
+      const pending = queued && peer.pqOk ? this.hooks.storeKey(peer) : undefined;
+      if (pending && pending !== key) box = await pending.sealJson(stamped);
       if (!(await handOver(link, box, queued))) return undefined;
       return relayedReply(!peer.relayOnline);
     }

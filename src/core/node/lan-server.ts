@@ -2,13 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { KIND_TAG, PROTOCOL_VERSION } from "../base/config.js";
 import { plainAddress } from "../lan/addresses.js";
+import { BODY_PACE, type BodyPace, isProven, keepPace } from "../lan/admission.js";
 import { headerText, pathOf } from "../lan/headers.js";
 import { refuse, reply, replyJson } from "../lan/http-reply.js";
-import { SMALL_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
 import type { NodeCore } from "./node-core.js";
-
-const UNKNOWN_DRAIN_LIMIT = 1024 * 1024;
 
 /** Connection limits of the LAN server. */
 export interface ServerLimits {
@@ -17,10 +15,19 @@ export interface ServerLimits {
   /** The request line and headers must have arrived within this time. */
   headersMs: number;
   perAddress: number;
+  /** At this many, a new connection from a peer's address pushes out the oldest unproven one. */
   total: number;
+  /** The pace every body but a file's must keep. */
+  pace: BodyPace;
 }
 
-export const SERVER_LIMITS: ServerLimits = { idleMs: 30_000, headersMs: 10_000, perAddress: 16, total: 64 };
+export const SERVER_LIMITS: ServerLimits = {
+  idleMs: 30_000,
+  headersMs: 10_000,
+  perAddress: 16,
+  total: 64,
+  pace: BODY_PACE,
+};
 
 /** How often node checks the headers deadline; its default (30 s) would stretch a 10 s deadline to 40 s. */
 const DEADLINE_CHECK_MS = 1_000;
@@ -46,7 +53,8 @@ export class LanServer {
   constructor(
     private readonly core: NodeCore,
     readonly routes: LanRoutes,
-    private readonly limits: ServerLimits = SERVER_LIMITS,
+    /** Tests shorten them. */
+    public limits: ServerLimits = SERVER_LIMITS,
   ) {}
 
   async _startServer(): Promise<void> {
@@ -87,15 +95,20 @@ export class LanServer {
     server.on("request", (req, res) => {
       this._handle(req, res).catch((err) => this.core.log(`request failed: ${err}`));
     });
-    server.on("clientError", (_err, socket) => socket.destroy());
+    server.on("clientError", (err, socket) => answerUnparsed(err, socket as Socket));
     return server;
   }
 
-  /** Caps connections per remote address and in all. */
+  /**
+   * Caps connections per remote address and in all. At the cap, a connection from an address of
+   * a peer pushes out the oldest connection that has not proved its sender, so strangers holding
+   * every connection cannot keep the peers out.
+   */
   private admit(socket: Socket): void {
     const address = plainAddress(socket.remoteAddress ?? "");
     const count = this.perAddress.get(address) ?? 0;
-    if (count >= this.limits.perAddress || this.total >= this.limits.total) {
+    const full = this.total >= this.limits.total && !(this.fromPeer(address) && this.evictUnproven());
+    if (count >= this.limits.perAddress || full) {
       socket.destroy();
       return;
     }
@@ -111,9 +124,25 @@ export class LanServer {
     });
   }
 
+  private fromPeer(address: string): boolean {
+    return this.core.peers.some((peer) => peer.addrs.includes(address));
+  }
+
+  /** Destroys the oldest connection not yet proven; false when every one is. */
+  private evictUnproven(): boolean {
+    for (const socket of this.sockets) {
+      if (socket.destroyed || isProven(socket)) continue;
+      socket.destroy();
+      return true;
+    }
+    return false;
+  }
+
   async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const stopPace = keepPace(this.core.clock, req, this.limits.pace);
+    res.once("close", stopPace);
     try {
-      await this.route(req, res);
+      await this.route(req, res, stopPace);
     } catch (err) {
       this.core.log(`request ${req.method} ${pathOf(req)}: ${(err as Error).message}`);
       // The body may be read only in part; ending the connection keeps the rest from being read.
@@ -121,7 +150,7 @@ export class LanServer {
     }
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async route(req: IncomingMessage, res: ServerResponse, stopPace: () => void): Promise<void> {
     const method = req.method ?? "";
     const path = pathOf(req);
     if (method === "GET" && path === "/v1/hello") {
@@ -135,22 +164,46 @@ export class LanServer {
       return;
     }
     if (method === "GET" && path === "/v1/pair/info") return reply(res, 404);
-    if (method === "POST" && path === "/v1/pair") return refuse(req, res, 404, SMALL_LIMIT);
+    if (method === "POST" && path === "/v1/pair") return refuse(res, 404);
     if (path.startsWith("/v1/local/")) return this.routes.local(req, res, path);
     if (method === "POST" && path === "/v1/near/offer") return this.optional(this.routes.nearOffer, req, res);
     if (method === "POST" && path === "/v1/near/file") return this.optional(this.routes.nearFile, req, res);
     const peer = this.core.peerById(headerText(req, "x-k-from"));
-    if (!peer) return refuse(req, res, 403, UNKNOWN_DRAIN_LIMIT, true);
+    if (!peer) return refuse(res, 403);
     if (method === "POST" && path === "/v1/msg" && this.routes.message)
       return this.routes.message(peer, req, res);
-    if (method === "POST" && path === "/v1/file" && this.routes.file) return this.routes.file(peer, req, res);
-    return refuse(req, res, 404, SMALL_LIMIT);
+    if (method === "POST" && path === "/v1/file" && this.routes.file) {
+      // A file body keeps the 60 s inactivity rule of its reader instead of the pace.
+      stopPace();
+      return this.routes.file(peer, req, res);
+    }
+    return refuse(res, 404);
   }
 
   private async optional(handler: RouteHandler | undefined, req: IncomingMessage, res: ServerResponse) {
     if (handler) return handler(req, res);
-    return refuse(req, res, 404, SMALL_LIMIT);
+    return refuse(res, 404);
   }
+}
+
+const BAD_REQUEST = "HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
+const UNPARSED_LINGER_MS = 2_000;
+
+/**
+ * A request that does not parse gets 400; a connection that failed or timed out just ends. The
+ * socket is half-closed and destroyed a moment later, so the answer is not lost to a reset.
+ */
+function answerUnparsed(err: Error, socket: Socket): void {
+  const code = (err as NodeJS.ErrnoException).code ?? "";
+  if (!code.startsWith("HPE_") || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(BAD_REQUEST);
+  socket.resume();
+  const timer = setTimeout(() => socket.destroy(), UNPARSED_LINGER_MS);
+  timer.unref();
+  socket.once("close", () => clearTimeout(timer));
 }
 
 function listen(server: Server, port: number): Promise<boolean> {

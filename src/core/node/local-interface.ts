@@ -3,9 +3,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { L } from "../../l10n/l10n.js";
 import { plainAddress } from "../lan/addresses.js";
+import { markProven } from "../lan/admission.js";
 import { headerText, remoteAddress } from "../lan/headers.js";
 import { readAll, refuse, replyJson } from "../lan/http-reply.js";
-import { LOCAL_LIMIT, SMALL_LIMIT } from "../lan/limits.js";
+import { LOCAL_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
 import { isJsonObject, parseJson } from "../wire/json.js";
 import type { NodeCore } from "./node-core.js";
@@ -48,8 +49,8 @@ export class LocalInterface {
   ) {}
 
   async _handleLocal(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (!isLoopback(remoteAddress(req)) || !trustedLocal(req))
-      return refuse(req, res, 403, SMALL_LIMIT, true);
+    if (!isLoopback(remoteAddress(req)) || !trustedLocal(req)) return refuse(res, 403);
+    markProven(req);
     const post = req.method === "POST";
     if (path === "/v1/local/show") return replyJson(res, { ok: true });
     if (path === "/v1/local/status") {
@@ -75,7 +76,7 @@ export class LocalInterface {
       if (!isJsonObject(body)) throw new Error("not an object");
       return replyJson(res, await this.send(body));
     }
-    return refuse(req, res, 404, SMALL_LIMIT);
+    return refuse(res, 404);
   }
 
   private async send(body: Record<string, unknown>): Promise<Record<string, unknown>> {

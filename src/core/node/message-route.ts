@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Opened } from "../crypto/keys.js";
+import { markProven } from "../lan/admission.js";
 import { headerPort, remoteAddress } from "../lan/headers.js";
 import { readAll, reply } from "../lan/http-reply.js";
 import { MSG_LIMIT } from "../lan/limits.js";
@@ -31,6 +32,7 @@ export class MessageRoute {
       return reply(res, 403);
     }
     if (!this.hooks.fresh(opened.msg)) return reply(res, 409);
+    markProven(req);
     this.hooks.seen(peer, remoteAddress(req), headerPort(req));
     const answer = (await this.hooks.dispatch(peer, opened)) ?? { ok: true };
     return reply(res, 200, await opened.key.sealJson(answer));

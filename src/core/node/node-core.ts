@@ -103,6 +103,11 @@ export class NodeCore {
     this.openSettings = deps.openSettings;
   }
 
+  /** The relay service's origin, a setting of the build. */
+  get relayOrigin(): string {
+    return this.config.relayOrigin;
+  }
+
   get prefs(): SettingsStore {
     if (!this._prefs) throw new Error("settings store not open");
     return this._prefs;

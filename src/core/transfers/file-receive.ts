@@ -5,10 +5,10 @@ import type { Readable } from "node:stream";
 import type { NodeConfig } from "../base/config.js";
 import { unb64u } from "../crypto/bytes.js";
 import type { Opened } from "../crypto/keys.js";
+import { markProven } from "../lan/admission.js";
 import { readFileFrames } from "../lan/frame-input.js";
 import { headerPort, headerText, remoteAddress } from "../lan/headers.js";
-import { drain, reply } from "../lan/http-reply.js";
-import { SMALL_LIMIT } from "../lan/limits.js";
+import { refuse, reply } from "../lan/http-reply.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { LinkProblem, Peer } from "../models/peer.js";
@@ -72,10 +72,10 @@ export class FileReceive {
       }
     } catch (err) {
       this.core.log(`file metadata from ${peer.id} refused: ${(err as Error).message}`);
-      await drain(req, SMALL_LIMIT);
-      return reply(res, 403, undefined, undefined, true);
+      return refuse(res, 403);
     }
     if (!this.hooks.fresh(opened.msg)) return answer(req, res, 409);
+    markProven(req);
     this.hooks.seen(peer, remoteAddress(req), headerPort(req));
     const receiving = this._receiveStream(req, peer, opened.msg);
     this.overLan.add(receiving);
@@ -207,9 +207,10 @@ export class FileReceive {
   }
 }
 
-/** Answers; a body not read to its end is cut off, so the sender stops sending the rest. */
-async function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
-  const unread = !req.complete;
-  await reply(res, status, undefined, undefined, status !== 200 || unread);
-  if (unread) req.socket.destroy();
+/**
+ * Answers; a body not read to its end ends the connection, so the sender stops sending the
+ * rest (and still reads the status, see `reply`).
+ */
+function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
+  return reply(res, status, undefined, undefined, status !== 200 || !req.complete);
 }

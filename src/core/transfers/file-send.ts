@@ -1,7 +1,7 @@
 import { rm } from "node:fs/promises";
 import { type ClientRequest, request } from "node:http";
 import type { Writable } from "node:stream";
-import type { TimerHandle } from "../base/clock.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { type PairKey, SessionKey } from "../crypto/keys.js";
 import { collectFiles } from "../lan/file-batch.js";
@@ -19,6 +19,8 @@ const BATCH_ID_BYTES = 6;
 const TRANSFER_ID_BYTES = 9;
 const CONNECT_TIMEOUT_MS = 6_000;
 const RESPONSE_TIMEOUT_MS = 120_000;
+/** How long a broken body waits for an answer that the receiver may have sent before closing. */
+const EARLY_ANSWER_MS = 1_000;
 /** Finished records stay visible this long after their batch ends. */
 const CLEANUP_MS = 120_000;
 
@@ -175,7 +177,10 @@ export class FileSend {
       try {
         await this._writeFrames(req, file, transfer, key);
       } catch (err) {
-        if (early !== undefined) return early;
+        // A receiver that answered early may close before the body is all written: its answer,
+        // when it is on the way, counts rather than the broken write.
+        const status = early ?? (await within(core.clock, answer, EARLY_ANSWER_MS));
+        if (status !== undefined) return status;
         throw err;
       }
       written = true;
@@ -219,6 +224,23 @@ export class FileSend {
     }, CLEANUP_MS);
     timer.unref?.();
   }
+}
+
+/** The promise's value when it comes within `ms`; undefined when it fails or comes later. */
+function within<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clock.clear(timer);
+        resolve(value);
+      },
+      () => {
+        clock.clear(timer);
+        resolve(undefined);
+      },
+    );
+  });
 }
 
 /** The answer's status once its body has been read and dropped. */

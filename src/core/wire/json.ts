@@ -68,18 +68,32 @@ function dropProto(key: string, value: unknown): unknown {
 
 function checkDepth(source: string): void {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < source.length; i++) {
     const c = source.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) {
-      inString = true;
+    if (c === QUOTE) {
+      i = stringEnd(source, i + 1);
     } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
       if (++depth > MAX_DEPTH) throw new JsonInputError(`nested deeper than ${MAX_DEPTH}`);
     } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
       depth--;
     }
+  }
+}
+
+/**
+ * The index of the quote that closes a string opened just before `from` (the text's length when
+ * none does). Strings are skipped with indexOf rather than walked character by character: a relay
+ * frame is mostly one base64 string of up to megabytes. A quote closes the string when an even
+ * number of backslashes stands before it.
+ */
+function stringEnd(source: string, from: number): number {
+  for (let at = from; ; ) {
+    const quote = source.indexOf('"', at);
+    if (quote < 0) return source.length;
+    let backslashes = 0;
+    while (quote - backslashes - 1 >= from && source.charCodeAt(quote - backslashes - 1) === BACKSLASH)
+      backslashes++;
+    if (backslashes % 2 === 0) return quote;
+    at = quote + 1;
   }
 }

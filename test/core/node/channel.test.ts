@@ -108,6 +108,7 @@ function fixture(port = 47821): Fixture {
   } as Omit<Fixture, "channel" | "hooks"> as Fixture;
   f.hooks = {
     wireKey: async (p) => p.key,
+    storeKey: () => undefined,
     firstReachable: async (addresses, probePort, timeout, id) => {
       f.probes.push({ addresses, port: probePort, timeout, id });
       return f.probeAnswer;
@@ -245,6 +246,21 @@ describe("Channel._sendWith: the relay", () => {
     expect(await f.channel._sendWith(f.peer, { t: type }, f.key, 15_000)).toEqual(reply);
     expect(f.link.sent.map((s) => s.keep)).toEqual([keep]);
     expect(await f.key.openJson(f.link.sent[0]!.bytes)).toMatchObject({ t: type });
+  });
+
+  it.each([
+    ["text", true],
+    ["status", false],
+  ])("%s held by the relay goes under the pending key when the peer has one: %s", async (type, pending) => {
+    const f = fixture();
+    f.peer.pqOk = true;
+    f.peer.relayOnline = true;
+    const store = new SessionKey(PENDING_SID, new Uint8Array(32).fill(9), f.clock.now());
+    f.hooks.storeKey = () => store;
+    const session = new SessionKey(new Uint8Array(8).fill(1), new Uint8Array(32).fill(1), f.clock.now());
+    await f.channel._sendWith(f.peer, { t: type }, session, 15_000);
+    const opener = pending ? store : session;
+    expect(await opener.openJson(f.link.sent[0]!.bytes)).toMatchObject({ t: type });
   });
 
   it.each([

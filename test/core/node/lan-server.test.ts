@@ -2,6 +2,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
+import { markProven } from "../../../src/core/lan/admission.js";
 import { readAll, replyJson } from "../../../src/core/lan/http-reply.js";
 import { MSG_LIMIT } from "../../../src/core/lan/limits.js";
 import { LanServer, SERVER_LIMITS, type ServerLimits } from "../../../src/core/node/lan-server.js";
@@ -156,11 +157,12 @@ function raw(port: number, localAddress = "127.0.0.1"): Promise<Raw> {
     socket.on("data", (chunk) => {
       text += chunk.toString("latin1");
     });
-    socket.once("error", reject);
+    socket.on("error", reject);
   });
 }
 
 const answers = (text: string) => text.match(/HTTP\/1\.1 \d+/g) ?? [];
+const hello = "GET /v1/hello HTTP/1.1\r\nHost: x\r\n\r\n";
 
 describe("LAN server connections", () => {
   const servers: LanServer[] = [];
@@ -176,7 +178,11 @@ describe("LAN server connections", () => {
       node,
       {
         local: async () => {},
-        message: async (_peer, req, res) => replyJson(res, { size: (await readAll(req, MSG_LIMIT)).length }),
+        message: async (_peer, req, res) => {
+          const size = (await readAll(req, MSG_LIMIT)).length;
+          markProven(req);
+          return replyJson(res, { size });
+        },
       },
       { ...SERVER_LIMITS, ...limits },
     );
@@ -228,7 +234,6 @@ describe("LAN server connections", () => {
 
   it("takes 64 connections in all, from any addresses, and one more once one has ended", async () => {
     const port = await serve();
-    const hello = "GET /v1/hello HTTP/1.1\r\nHost: x\r\n\r\n";
     const held: Raw[] = [];
     for (const address of ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
       for (let i = 0; i < 16; i++) {
@@ -256,16 +261,92 @@ describe("LAN server connections", () => {
   });
 
   it.each([
-    ["exactly the limit", 64 * 1024, "keep-alive"],
-    ["one byte past the limit", 64 * 1024 + 1, "close"],
-  ])("answers a pairing request of $0 with 404, connection $2", async (_name, size, connection) => {
+    ["a pairing request", "POST /v1/pair", "", "HTTP/1.1 404"],
+    ["an unknown sender", "POST /v1/msg", "x-k-from: stranger\r\n", "HTTP/1.1 403"],
+    ["an unserved route of a peer", "POST /v1/other", "x-k-from: computer-00000001\r\n", "HTTP/1.1 404"],
+  ])("answers %s at once, before its body, and ends the connection", async (_name, line, from, status) => {
+    const port = await serve();
+    const c = await raw(port, "127.0.0.9");
+    c.socket.write(`${line} HTTP/1.1\r\nHost: x\r\n${from}content-length: 65536\r\n\r\nab`);
+    await vi.waitFor(() => expect(c.received()).toContain("\r\n\r\n"));
+    expect(answers(c.received())).toEqual([status]);
+    expect(c.received().toLowerCase()).toContain("connection: close");
+    await c.closed;
+  });
+
+  it("answers a request line that does not parse with 400", async () => {
     const port = await serve();
     const c = await raw(port);
-    c.socket.write(`POST /v1/pair HTTP/1.1\r\nHost: x\r\ncontent-length: ${size}\r\n\r\n`);
-    c.socket.write(Buffer.alloc(size));
-    await vi.waitFor(() => expect(c.received()).toContain("\r\n\r\n"));
-    expect(answers(c.received())).toEqual(["HTTP/1.1 404"]);
-    expect(c.received().toLowerCase()).toContain(`connection: ${connection}`);
-    c.socket.destroy();
+    c.socket.write("BROKEN\x01 / HTTP/1.1\r\n\r\n");
+    await c.closed;
+    expect(answers(c.received())).toEqual(["HTTP/1.1 400"]);
+  });
+
+  it("cuts a body that falls below the pace once past its grace, and serves one that keeps it", async () => {
+    const port = await serve({ pace: { graceMs: 200, windowMs: 200, minBytes: 20 } });
+    const slow = await raw(port);
+    const steady = await raw(port);
+    slow.socket.write(post(100));
+    steady.socket.write(post(200));
+    let slowOpen = true;
+    void slow.closed.then(() => {
+      slowOpen = false;
+    });
+    // 1 byte every 50 ms is 4 a window; 5 every 25 ms is 40.
+    for (let i = 0; i < 40; i++) {
+      if (slowOpen) slow.socket.write("x");
+      steady.socket.write("xxxxx");
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await slow.closed;
+    expect(answers(slow.received())).toEqual([]);
+    await vi.waitFor(() => expect(steady.received()).toContain('{"size":200}'));
+    steady.socket.destroy();
+  });
+
+  it("at the cap, a peer's address pushes out the oldest connection that has not proved its sender", async () => {
+    const port = await serve({ total: 4 });
+    // The first connection proves its sender with a message; the three after it only connect.
+    const proven = await raw(port);
+    proven.socket.write(post(2, "ab"));
+    await vi.waitFor(() => expect(proven.received()).toContain('{"size":2}'));
+    const strangers = [
+      await raw(port, "127.0.0.2"),
+      await raw(port, "127.0.0.3"),
+      await raw(port, "127.0.0.4"),
+    ];
+    await new Promise((r) => setTimeout(r, 50));
+
+    const stranger = await raw(port, "127.0.0.5");
+    stranger.socket.write(hello);
+    await stranger.closed;
+    expect(stranger.received()).toBe("");
+
+    const fromPeer = await raw(port);
+    fromPeer.socket.write(hello);
+    await vi.waitFor(() => expect(answers(fromPeer.received())).toEqual(["HTTP/1.1 200"]));
+    await strangers[0]!.closed;
+    proven.socket.write(post(1, "a"));
+    await vi.waitFor(() => expect(proven.received()).toContain('{"size":1}'));
+    for (const c of [proven, fromPeer, ...strangers]) c.socket.destroy();
+  });
+
+  it("a sender that reads late still gets an early answer to a body it is still sending", async () => {
+    const port = await serve();
+    for (let run = 0; run < 10; run++) {
+      const c = await raw(port);
+      c.socket.pause();
+      c.socket.write(
+        `POST /v1/x HTTP/1.1\r\nHost: x\r\nx-k-from: computer-00000001\r\ncontent-length: 1048576\r\n\r\n`,
+      );
+      // The body keeps coming after the answer; the answer is read only once it has all been sent.
+      for (let i = 0; i < 64 && !c.socket.destroyed; i++) {
+        c.socket.write(Buffer.alloc(16 * 1024));
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      c.socket.resume();
+      await c.closed;
+      expect(answers(c.received())).toEqual(["HTTP/1.1 404"]);
+    }
   });
 });

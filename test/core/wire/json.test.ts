@@ -28,6 +28,13 @@ describe("parseJson", () => {
     expect(parseJson(text)).toEqual(JSON.parse(text));
   });
 
+  it("still counts nesting after a string that ends in an escaped backslash or quote", () => {
+    for (const end of [String.raw`\\`, String.raw`\"y`, String.raw`\\\\`]) {
+      const text = `{"a":"x${end}","b":${nestedArrays(MAX_DEPTH)}}`;
+      expect(() => parseJson(text)).toThrow("nested deeper than 32");
+    }
+  });
+
   it.each([
     ["a top-level member", '{"__proto__":{"polluted":true},"t":"x"}'],
     ["a nested member", '{"t":"x","p":{"__proto__":{"polluted":true}}}'],
