@@ -1,4 +1,5 @@
 import { VelguError } from "../core/base/velgu-error.js";
+import { withoutCodeUri } from "../core/codes/words.js";
 import type { Peer } from "../core/models/peer.js";
 import type { Velgu } from "../core/velgu.js";
 import { MessageFormatError } from "../core/wire/message.js";
@@ -61,6 +62,28 @@ async function backupOn(node: Velgu, args: Record<string, unknown>): Promise<voi
   await node.setBackup(true, { all: args.all === true, peerId: peer.id });
 }
 
+function pathsArg(args: Record<string, unknown>): string[] {
+  const paths = args.paths;
+  if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
+    throw new VelguError('"paths" is not a list of paths');
+  }
+  return paths;
+}
+
+function codeSendArg(node: Velgu, args: Record<string, unknown>) {
+  const handle = text(args, "handle");
+  const send = node.code.sends.get(handle);
+  if (!send) throw new VelguError(`no code transfer ${handle}`);
+  return send;
+}
+
+function codeReceiveArg(node: Velgu, args: Record<string, unknown>) {
+  const handle = text(args, "handle");
+  const receive = node.code.receives.get(handle);
+  if (!receive) throw new VelguError(`no code transfer ${handle}`);
+  return receive;
+}
+
 /** The node operations the screens and the command line may call, by name. */
 const OPERATIONS: Record<string, Operation> = {
   setMyName: (node, args) => node.setMyName(text(args, "name")),
@@ -98,6 +121,17 @@ const OPERATIONS: Record<string, Operation> = {
     transfer.abort?.();
     node.notify();
   },
+  // Transfers by code are named by the handle these give, under which the state lists them.
+  sendWithCode: async (node, args) => node.code.handleOf(await node.sendWithCode(pathsArg(args))),
+  closeCodeSend: (node, args) => codeSendArg(node, args).close(),
+  receiveWithCode: (node, args) => {
+    const receive = node.receiveWithCode(withoutCodeUri(text(args, "text")));
+    if (!receive) throw new VelguError(L('Kod "7-ayva-kalem" gibi olmalı: sayı ve iki kelime.'));
+    return node.code.handleOf(receive);
+  },
+  acceptCode: (node, args) => codeReceiveArg(node, args).accept(),
+  rejectCode: (node, args) => codeReceiveArg(node, args).reject(),
+  closeCodeReceive: (node, args) => codeReceiveArg(node, args).close(),
   clearHistory: (node) => node.clearHistory(),
   dismissIncoming: (node) => node.dismissIncoming(),
   setLang: (node, args) =>

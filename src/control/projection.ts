@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import { release, type } from "node:os";
 import { APP_VERSION } from "../core/base/config.js";
+import type { CodeReceive } from "../core/codes/code-receive.js";
+import type { CodeSend } from "../core/codes/code-send.js";
 import { isImageName } from "../core/models/files.js";
 import type { HistoryItem } from "../core/models/history.js";
 import type { Peer } from "../core/models/peer.js";
@@ -9,6 +11,8 @@ import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
 import type {
   CliHistoryJson,
+  CodeReceiveJson,
+  CodeSendJson,
   EventJson,
   NodeState,
   PeerStatus,
@@ -69,6 +73,8 @@ export function stateOf(node: Velgu): NodeState {
     })),
     selectedId: node.selected?.id ?? null,
     transfers: node.transfers.map((t) => t.toJson()),
+    codeSends: [...node.code.sends].map(([handle, send]) => codeSendOf(handle, send)),
+    codeReceives: [...node.code.receives].map(([handle, receive]) => codeReceiveOf(handle, receive)),
     history: node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson())),
     incoming: node.incoming
       ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
@@ -99,6 +105,39 @@ export function stateOf(node: Velgu): NodeState {
       runtimeVersion: process.version,
       web: node.config.webOrigin,
     },
+  };
+}
+
+export function codeSendOf(handle: string, send: CodeSend): CodeSendJson {
+  return {
+    handle,
+    state: send.state,
+    code: send.code === "" ? null : send.code,
+    error: send.error ?? null,
+    receiverName: send.receiverName ?? null,
+    files: send.files.length,
+    total: send.total,
+    batch: send.batch === "" ? null : send.batch,
+    expires: send.expires,
+  };
+}
+
+export function codeReceiveOf(handle: string, receive: CodeReceive): CodeReceiveJson {
+  const offered = receive.peer !== undefined;
+  return {
+    handle,
+    state: receive.state,
+    error: receive.error ?? null,
+    offer: offered
+      ? {
+          name: receive.senderName,
+          files: receive.offered.map((file) => ({ name: file.name, size: file.size })),
+          total: receive.total,
+        }
+      : null,
+    doneCount: receive.doneCount,
+    failedCount: receive.failedCount,
+    receivedIds: [...receive.receivedIds],
   };
 }
 

@@ -101,10 +101,42 @@ export interface BackupState {
   running: boolean;
 }
 
+/** A sending by code as the screens and `velgu send-code` follow it. */
+export interface CodeSendJson {
+  /** Names it in the calls that act on it. */
+  handle: string;
+  state: string;
+  /** Empty until a mailbox is secured. */
+  code: string | null;
+  error: string | null;
+  receiverName: string | null;
+  files: number;
+  total: number;
+  /** The batch of its uploads among `transfers`, once they started. */
+  batch: string | null;
+  /** When the code stops waiting, in ms since the epoch. */
+  expires: number;
+}
+
+/** A receiving by code as the screens and `velgu receive-code` follow it. */
+export interface CodeReceiveJson {
+  handle: string;
+  state: string;
+  error: string | null;
+  /** The sender's offer, once it came. */
+  offer: { name: string; files: { name: string; size: number }[]; total: number } | null;
+  doneCount: number;
+  failedCount: number;
+  /** The ids of its downloads among `transfers`. */
+  receivedIds: string[];
+}
+
 export interface NodeState extends StatusJson {
   peers: PeerState[];
   selectedId: string | null;
   transfers: TransferJson[];
+  codeSends: CodeSendJson[];
+  codeReceives: CodeReceiveJson[];
   history: HistoryJson[];
   incoming: { from: string; text: string; at: number } | null;
   /** The clipboard history, newest first. */

@@ -3,6 +3,10 @@ import { L } from "../l10n/l10n.js";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
 import type { SettingsStore } from "./base/stores.js";
+import type { CodeReceive } from "./codes/code-receive.js";
+import type { CodeSend } from "./codes/code-send.js";
+import { VelguCode } from "./codes/codes.js";
+import type { ParsedCode } from "./codes/words.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
 import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
@@ -73,6 +77,7 @@ export class Velgu extends NodeCore {
   readonly delivery: RelayDelivery<Peer>;
   /** Replies to recent requests, for relayed copies of requests already carried out. */
   readonly replies: ReplyCache;
+  readonly code: VelguCode;
   private readonly timers: TimerHandle[] = [];
   private backupTimer?: TimerHandle;
 
@@ -188,6 +193,15 @@ export class Velgu extends NodeCore {
       this.replies,
       notices,
     );
+    this.code = new VelguCode(this, {
+      writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
+      fileMeta: (transfer) => this.files._fileMeta(transfer),
+      cancelBatch: (batch) => this.files.cancelBatch(batch),
+      cleanupLater: () => this.files._cleanupLater(),
+      addHistory: (item) => this._addHistory(item),
+      fresh: (msg) => this.replay._fresh(msg),
+      receiveStream: (stream, peer, meta, relay) => this.receiving._receiveStream(stream, peer, meta, relay),
+    });
   }
 
   /** The relay links by peer id. */
@@ -541,6 +555,20 @@ export class Velgu extends NodeCore {
     return this.pairing.unpair(peer);
   }
 
+  /** Starts a one-off transfer of the files to whoever types the code it shows. */
+  sendWithCode(paths: readonly string[]): Promise<CodeSend> {
+    return this.code.sendWithCode(paths);
+  }
+
+  /** Starts receiving by a typed code; nothing when the text is not a code. */
+  receiveWithCode(text: string): CodeReceive | undefined {
+    return this.code.receiveWithCode(text);
+  }
+
+  parseCode(text: string): ParsedCode | undefined {
+    return this.code.parseCode(text);
+  }
+
   dismissIncoming(): void {
     this.incoming = undefined;
     this.notify();
@@ -552,6 +580,7 @@ export class Velgu extends NodeCore {
     if (this.shellTimer) this.clock.clear(this.shellTimer);
     if (this.backupTimer) this.clock.clear(this.backupTimer);
     this.remote.close();
+    await this.code.close();
     this.discovery.close();
     this.presence.close();
     await this.relayLinks.closeAll();
