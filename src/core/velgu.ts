@@ -1,3 +1,4 @@
+import type { Socket } from "node:dgram";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { L } from "../l10n/l10n.js";
 import type { TimerHandle } from "./base/clock.js";
@@ -207,6 +208,20 @@ export class Velgu extends NodeCore {
   /** The relay links by peer id. */
   get relays(): ReadonlyMap<string, RelayLink<Peer>> {
     return this.relayLinks.relays;
+  }
+
+  /** The port the LAN server listens on. */
+  get port(): number {
+    return this.lan.port;
+  }
+
+  /** The discovery socket, owned by discovery; replaceable so a test can watch what goes out. */
+  get udp(): Socket | undefined {
+    return this.discovery.udp;
+  }
+
+  set udp(socket: Socket | undefined) {
+    this.discovery.udp = socket;
   }
 
   async start(): Promise<void> {
@@ -577,7 +592,7 @@ export class Velgu extends NodeCore {
   /** Ends the app cleanly: timers stopped, sockets closed, settings and peers written. */
   async shutdown(): Promise<void> {
     for (const timer of this.timers.splice(0)) this.clock.clear(timer);
-    if (this.shellTimer) this.clock.clear(this.shellTimer);
+    this.local.close();
     if (this.backupTimer) this.clock.clear(this.backupTimer);
     this.remote.close();
     await this.code.close();

@@ -1,3 +1,4 @@
+import { DEFAULT_PORT } from "../../src/core/base/config.js";
 import { silentLog } from "../../src/core/base/debug.js";
 import { secureRandom } from "../../src/core/crypto/random.js";
 import { Native, Notifier } from "../../src/core/native/native.js";
@@ -7,7 +8,8 @@ import { ScriptedHost } from "../../src/host/scripted-host.js";
 import { FakeClock } from "./fake-clock.js";
 
 export interface TestCore {
-  core: NodeCore;
+  /** The node's core with the LAN port the services read. */
+  core: NodeCore & { port: number };
   host: ScriptedHost;
   clock: FakeClock;
   settings: MemorySettingsStore;
@@ -27,7 +29,7 @@ export function makeTestCore(answers: Record<string, unknown> = {}): TestCore {
   native.init();
   const settings = new MemorySettingsStore();
   const secure = new MemorySecureStore();
-  const core = new NodeCore({
+  const base = new NodeCore({
     config: {
       dataDir: "/nonexistent",
       tempDir: "/nonexistent",
@@ -47,6 +49,7 @@ export function makeTestCore(answers: Record<string, unknown> = {}): TestCore {
     random: secureRandom,
     log: silentLog,
   });
+  const core = Object.assign(base, { port: DEFAULT_PORT });
   core._prefs = settings;
   let notified = 0;
   core.addListener(() => notified++);

@@ -1,5 +1,8 @@
+import type { Clock } from "../base/clock.js";
 import { PROTOCOL_VERSION } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
 import { type Opened, type PairKey, WipedKey } from "../crypto/keys.js";
+import type { RandomSource } from "../crypto/random.js";
 import { type LanAnswer, lanRequest } from "../lan/lan-request.js";
 import { MSG_LIMIT } from "../lan/limits.js";
 import { HistoryItem } from "../models/history.js";
@@ -20,7 +23,6 @@ import {
   type StampFields,
   stamp,
 } from "../wire/message.js";
-import type { NodeCore } from "./node-core.js";
 import type { Presence } from "./presence.js";
 
 /** Whole exchange with one LAN address: connect, send, answer. */
@@ -71,6 +73,17 @@ interface PendingReply {
   settle(reply: Reply | undefined): void;
 }
 
+/** The slice of the node the message channel works in. */
+export interface ChannelContext {
+  readonly id: string;
+  readonly port: number;
+  readonly relay: boolean;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly log: DebugLog;
+  now(): number;
+}
+
 /**
  * Messages between paired devices: stamping, sealing, the LAN-first road with the relay behind
  * it, the retry on a stale session, and the dispatch frame for messages that arrive.
@@ -80,7 +93,7 @@ export class Channel {
   readonly pendingReplies = new Map<string, PendingReply>();
 
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: ChannelContext,
     private readonly presence: Presence,
     readonly hooks: ChannelHooks,
   ) {}

@@ -1,14 +1,17 @@
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import type { Clock } from "../base/clock.js";
 import { Coalescer } from "../base/coalescer.js";
+import type { NodeConfig } from "../base/config.js";
 import { DEFAULT_PORT, KIND_TAG } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
 import { sameBytes } from "../crypto/bytes.js";
 import { broadcastTargets, usableAddresses } from "../lan/addresses.js";
 import { lanRequest } from "../lan/lan-request.js";
 import type { Peer } from "../models/peer.js";
 import { buildDatagram, DISCOVERY_PORT, type HeardDatagram, parseDatagram } from "../wire/datagram.js";
 import { parseJsonObject } from "../wire/json.js";
-import type { NearbyDevice, NodeCore } from "./node-core.js";
+import type { NearbyDevice } from "./node-core.js";
 import type { Presence } from "./presence.js";
 
 const PAIRABLE_MAX_AGE_MS = 15_000;
@@ -52,15 +55,34 @@ export interface DiscoveryHooks {
   window?: VisibilityWindow;
 }
 
+/** The slice of the node discovery works in. */
+export interface DiscoveryContext {
+  readonly id: string;
+  readonly name: string;
+  readonly port: number;
+  readonly peers: readonly Peer[];
+  readonly backupPeer?: string;
+  readonly pairable: Map<string, NearbyDevice>;
+  readonly nearby: Map<string, NearbyDevice>;
+  readonly config: NodeConfig;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+  peerById(id: string | undefined): Peer | undefined;
+}
+
 /**
  * LAN discovery and reachability: the discovery socket, the announcement, the datagrams of
  * other devices, and the hello probe that finds which remembered address of a peer answers.
  */
 export class Discovery {
   private readonly changes: Coalescer;
+  /** The discovery socket while the node runs; none when discovery is off or no port could be had. */
+  udp?: Socket;
 
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: DiscoveryContext,
     private readonly presence: Presence,
     readonly hooks: DiscoveryHooks,
     private readonly listInterfaces: InterfaceLister = networkInterfaces,
@@ -77,14 +99,14 @@ export class Discovery {
       this.core.log("discovery: no socket");
       return;
     }
-    this.core.udp = socket;
+    this.udp = socket;
   }
 
   /** Closes the socket and drops a pending notification (the app is ending). */
   close(): void {
     this.changes.cancel();
-    const socket = this.core.udp;
-    this.core.udp = undefined;
+    const socket = this.udp;
+    this.udp = undefined;
     try {
       socket?.close();
     } catch {
@@ -106,7 +128,7 @@ export class Discovery {
   }
 
   async _announce(): Promise<void> {
-    const socket = this.core.udp;
+    const socket = this.udp;
     if (!socket) return;
     const { pairable, nearby } = this.core;
     const sizes = pairable.size + nearby.size;

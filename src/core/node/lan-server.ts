@@ -1,12 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import { KIND_TAG, PROTOCOL_VERSION } from "../base/config.js";
+import type { Clock } from "../base/clock.js";
+import type { NodeConfig } from "../base/config.js";
+import { DEFAULT_PORT, KIND_TAG, PROTOCOL_VERSION } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
 import { plainAddress } from "../lan/addresses.js";
 import { BODY_PACE, type BodyPace, isProven, keepPace } from "../lan/admission.js";
 import { headerText, pathOf } from "../lan/headers.js";
 import { refuse, reply, replyJson } from "../lan/http-reply.js";
 import type { Peer } from "../models/peer.js";
-import type { NodeCore } from "./node-core.js";
 
 /** Connection limits of the LAN server. */
 export interface ServerLimits {
@@ -44,14 +46,28 @@ export interface LanRoutes {
   file?: PeerRouteHandler;
 }
 
+/** The slice of the node the LAN server works in. */
+export interface LanServerContext {
+  readonly id: string;
+  readonly name: string;
+  readonly peers: readonly Peer[];
+  readonly config: NodeConfig;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  peerById(id: string | undefined): Peer | undefined;
+}
+
 /** The LAN HTTP server: one port of 47821–47828, the routing table and its limits. */
 export class LanServer {
   private readonly perAddress = new Map<string, number>();
   private total = 0;
   private readonly sockets = new Set<Socket>();
+  private server?: Server;
+  /** The port the server listens on; the first of the range until it does. */
+  port = DEFAULT_PORT;
 
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: LanServerContext,
     readonly routes: LanRoutes,
     /** Tests shorten them. */
     public limits: ServerLimits = SERVER_LIMITS,
@@ -61,8 +77,8 @@ export class LanServer {
     for (const port of this.core.config.httpPorts) {
       const server = this.makeServer();
       if (await listen(server, port)) {
-        this.core.server = server;
-        this.core.port = (server.address() as { port: number }).port;
+        this.server = server;
+        this.port = (server.address() as { port: number }).port;
         server.on("error", (err) => this.core.log(`lan server: ${err.message}`));
         return;
       }
@@ -72,9 +88,9 @@ export class LanServer {
 
   /** Closes the server and every open connection (used when the app shuts down). */
   async close(): Promise<void> {
-    const server = this.core.server;
+    const server = this.server;
     if (!server) return;
-    this.core.server = undefined;
+    this.server = undefined;
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }

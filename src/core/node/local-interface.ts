@@ -2,14 +2,17 @@ import { realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { L } from "../../l10n/l10n.js";
+import type { Clock, TimerHandle } from "../base/clock.js";
+import type { NodeConfig } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
 import { plainAddress } from "../lan/addresses.js";
 import { markProven } from "../lan/admission.js";
 import { headerText, remoteAddress } from "../lan/headers.js";
 import { readAll, refuse, replyJson } from "../lan/http-reply.js";
 import { LOCAL_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
+import type { Notifier } from "../native/native.js";
 import { isJsonObject, parseJson } from "../wire/json.js";
-import type { NodeCore } from "./node-core.js";
 
 const SHELL_BATCH_MS = 700;
 const MAX_SHELL_PATHS = 2000;
@@ -39,12 +42,28 @@ export function trustedLocal(req: IncomingMessage): boolean {
   return req.method === "GET";
 }
 
+/** The slice of the node the local interface works in. */
+export interface LocalContext {
+  readonly name: string;
+  readonly peers: readonly Peer[];
+  readonly selected: Peer | undefined;
+  readonly config: NodeConfig;
+  readonly notifier: Notifier;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  now(): number;
+  peerById(id: string | undefined): Peer | undefined;
+}
+
 /** Programs on this device: show, status, sending files and texts through the node. */
 export class LocalInterface {
+  /** Paths the file manager handed over within one batch window, and the peer they go to. */
+  shellPaths: string[] = [];
   private shellTarget?: Peer;
+  private shellTimer?: TimerHandle;
 
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: LocalContext,
     private readonly actions: LocalActions,
   ) {}
 
@@ -128,18 +147,24 @@ export class LocalInterface {
     this.shellTarget = target;
     // One batch holds at most 2000 paths, however many calls it gathers.
     for (const path of paths) {
-      if (this.core.shellPaths.length >= MAX_SHELL_PATHS) break;
-      if (path !== "") this.core.shellPaths.push(path);
+      if (this.shellPaths.length >= MAX_SHELL_PATHS) break;
+      if (path !== "") this.shellPaths.push(path);
     }
-    if (this.core.shellTimer) this.core.clock.clear(this.core.shellTimer);
-    this.core.shellTimer = this.core.clock.setTimeout(() => this.flushShell(), SHELL_BATCH_MS);
+    if (this.shellTimer) this.core.clock.clear(this.shellTimer);
+    this.shellTimer = this.core.clock.setTimeout(() => this.flushShell(), SHELL_BATCH_MS);
     return true;
   }
 
+  /** Drops a batch still waiting (the app is ending). */
+  close(): void {
+    if (this.shellTimer) this.core.clock.clear(this.shellTimer);
+    this.shellTimer = undefined;
+  }
+
   private flushShell(): void {
-    this.core.shellTimer = undefined;
-    const paths = [...new Set(this.core.shellPaths)];
-    this.core.shellPaths = [];
+    this.shellTimer = undefined;
+    const paths = [...new Set(this.shellPaths)];
+    this.shellPaths = [];
     const target = this.shellTarget;
     if (paths.length === 0 || !target) return;
     this.actions.sendFiles(target, paths).catch((err) => this.core.log(`local files not sent: ${err}`));

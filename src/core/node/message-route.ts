@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { DebugLog } from "../base/debug.js";
 import type { Opened } from "../crypto/keys.js";
 import { markProven } from "../lan/admission.js";
 import { headerPort, remoteAddress } from "../lan/headers.js";
 import { readAll, reply } from "../lan/http-reply.js";
 import { MSG_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
-import type { NodeCore } from "./node-core.js";
 
 /** The steps of the message route that belong to other services. */
 export interface MessageHooks {
@@ -15,10 +15,15 @@ export interface MessageHooks {
   dispatch(peer: Peer, opened: Opened): Promise<Record<string, unknown> | undefined>;
 }
 
+/** The slice of the node the message route works in. */
+export interface MessageRouteContext {
+  readonly log: DebugLog;
+}
+
 /** POST /v1/msg from a known peer: open, check freshness, note presence, dispatch, seal the reply. */
 export class MessageRoute {
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: MessageRouteContext,
     readonly hooks: MessageHooks,
   ) {}
 

@@ -1,8 +1,5 @@
-import type { Socket } from "node:dgram";
-import type { Server } from "node:http";
-import type { Clock, TimerHandle } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import type { NodeConfig } from "../base/config.js";
-import { DEFAULT_PORT } from "../base/config.js";
 import type { DebugLog } from "../base/debug.js";
 import type { SecureStore, SetAside, SettingsStore } from "../base/stores.js";
 import type { RandomSource } from "../crypto/random.js";
@@ -65,13 +62,8 @@ export class NodeCore {
   readonly transfers: ActiveTransfer[] = [];
   background = true;
   started = false;
-  server?: Server;
-  port = DEFAULT_PORT;
-  udp?: Socket;
   readonly pairable = new Map<string, NearbyDevice>();
   readonly nearby = new Map<string, NearbyDevice>();
-  shellPaths: string[] = [];
-  shellTimer?: TimerHandle;
 
   mirror = false;
   relay = true;

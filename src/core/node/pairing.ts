@@ -1,10 +1,15 @@
 import { L } from "../../l10n/l10n.js";
+import type { Clock } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
+import type { SettingsStore } from "../base/stores.js";
 import { VelguError } from "../base/velgu-error.js";
 import { sameBytes, utf8 } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import { KeyAgreementFailed, PairCrypto } from "../crypto/pair-crypto.js";
+import type { RandomSource } from "../crypto/random.js";
 import { type LanAnswer, lanRequest } from "../lan/lan-request.js";
 import { Peer } from "../models/peer.js";
+import type { Native } from "../native/native.js";
 import type { Message, Reply } from "../wire/message.js";
 import {
   COMPUTER_PROOF_LABEL,
@@ -18,7 +23,7 @@ import {
   readPairQr,
 } from "../wire/pair.js";
 import { VelguEvent } from "./events.js";
-import type { NearbyDevice, NodeCore } from "./node-core.js";
+import type { NearbyDevice } from "./node-core.js";
 
 const QR_PROBE_MS = 4_000;
 const INFO_MS = 4_000;
@@ -63,10 +68,30 @@ function fail(text: string): VelguError {
   return new VelguError(L(text));
 }
 
+/** The slice of the node pairing works in. */
+export interface PairingContext {
+  readonly id: string;
+  readonly name: string;
+  readonly port: number;
+  peers: Peer[];
+  selectedId?: string;
+  readonly background: boolean;
+  readonly pairable: Map<string, NearbyDevice>;
+  readonly native: Native;
+  readonly prefs: SettingsStore;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+  _emit(event: VelguEvent): void;
+  _savePeers(): Promise<void>;
+}
+
 /** Pairing with a computer (the phone always starts it) and unpairing from either side. */
 export class Pairing {
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: PairingContext,
     readonly hooks: PairingHooks,
   ) {}
 

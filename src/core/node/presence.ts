@@ -1,18 +1,28 @@
+import type { Clock } from "../base/clock.js";
 import { Coalescer } from "../base/coalescer.js";
+import type { DebugLog } from "../base/debug.js";
 import type { Peer } from "../models/peer.js";
-import type { NodeCore } from "./node-core.js";
 
 const MAX_ADDRS = 6;
 /** Address changes of one peer reach storage at most this often; a later change waits, never lost. */
 const SAVE_WINDOW_MS = 10_000;
 const MAX_PORT = 65_535;
 
+/** The slice of the node presence works in. */
+export interface PresenceContext {
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+  _savePeers(): Promise<void>;
+}
+
 /** A peer's LAN presence: when it was last heard and the addresses that reached it. */
 export class Presence {
   private readonly saves = new WeakMap<Peer, Coalescer>();
   private readonly pending = new Set<Coalescer>();
 
-  constructor(private readonly core: NodeCore) {}
+  constructor(private readonly core: PresenceContext) {}
 
   _seen(peer: Peer, address?: string, port?: number): void {
     this._note(peer, address, port);

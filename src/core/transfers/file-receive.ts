@@ -2,7 +2,9 @@ import { type FileHandle, lstat, mkdir, open, readdir, rm } from "node:fs/promis
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
+import type { Clock } from "../base/clock.js";
 import type { NodeConfig } from "../base/config.js";
+import type { DebugLog } from "../base/debug.js";
 import { unb64u } from "../crypto/bytes.js";
 import type { Opened } from "../crypto/keys.js";
 import { markProven } from "../lan/admission.js";
@@ -13,8 +15,8 @@ import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { LinkProblem, Peer } from "../models/peer.js";
 import { ActiveTransfer, TransferGauge } from "../models/transfer.js";
+import type { Native } from "../native/native.js";
 import { VelguEvent } from "../node/events.js";
-import type { NodeCore } from "../node/node-core.js";
 import { type FileMetaIn, readFileMeta } from "../wire/file-meta.js";
 import type { JsonObject } from "../wire/json.js";
 import type { ReceivedNotice } from "./received-notice.js";
@@ -45,6 +47,18 @@ export interface FileReceiveHooks {
   cleanupLater(): void;
 }
 
+/** The slice of the node file receiving works in. */
+export interface FileReceiveContext {
+  readonly config: NodeConfig;
+  readonly transfers: ActiveTransfer[];
+  readonly native: Native;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+  _emit(event: VelguEvent): void;
+}
+
 /**
  * Receiving files: the file route, the framed body read into a hidden partial file, and the
  * hand-over to Downloads.
@@ -56,7 +70,7 @@ export class FileReceive {
   private readonly overLan = new Set<Promise<boolean>>();
 
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: FileReceiveContext,
     private readonly notice: ReceivedNotice,
     readonly hooks: FileReceiveHooks,
   ) {}

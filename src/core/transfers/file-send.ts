@@ -2,15 +2,16 @@ import { rm } from "node:fs/promises";
 import { type ClientRequest, request } from "node:http";
 import type { Writable } from "node:stream";
 import type { Clock, TimerHandle } from "../base/clock.js";
+import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { type PairKey, SessionKey } from "../crypto/keys.js";
+import type { RandomSource } from "../crypto/random.js";
 import { collectFiles } from "../lan/file-batch.js";
 import { CANCELLED, writeFileFrames } from "../lan/frame-output.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { Peer } from "../models/peer.js";
 import { ActiveTransfer, type TransferStatus } from "../models/transfer.js";
-import type { NodeCore } from "../node/node-core.js";
 import { fileMetaJson } from "../wire/file-meta.js";
 import type { JsonObject } from "../wire/json.js";
 import { stamp } from "../wire/message.js";
@@ -48,13 +49,26 @@ interface BatchEntry {
   path: string;
 }
 
+/** The slice of the node file sending works in. */
+export interface FileSendContext {
+  readonly id: string;
+  readonly port: number;
+  relay: boolean;
+  readonly transfers: ActiveTransfer[];
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly log: DebugLog;
+  now(): number;
+  notify(): void;
+}
+
 /**
  * Sending files to a paired device: batches of records, one file after another, each as one
  * streamed request of sealed frames.
  */
 export class FileSend {
   constructor(
-    private readonly core: NodeCore,
+    private readonly core: FileSendContext,
     readonly hooks: FileSendHooks,
   ) {}
 

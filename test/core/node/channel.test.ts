@@ -76,7 +76,7 @@ class StandInLink implements ChannelRelayLink {
 
 interface Fixture {
   clock: FakeClock;
-  core: NodeCore;
+  core: NodeCore & { port: number };
   channel: Channel;
   peer: Peer;
   key: PairKey;

@@ -285,8 +285,8 @@ describe("the announcement", () => {
   it("sends this device's datagram to each target on port 47822", async () => {
     const { node, discovery } = setup();
     const { socket, sent } = fakeSocket();
-    node.udp = socket;
-    node.port = 47823;
+    discovery.udp = socket;
+    node.lan.port = 47823;
     await discovery._announce();
     expect(sent.map((s) => s.target)).toEqual(["255.255.255.255", "192.168.1.255", "172.20.0.255"]);
     expect(sent.every((s) => s.port === 47822)).toBe(true);
@@ -300,18 +300,18 @@ describe("the announcement", () => {
   });
 
   it("carries the open key while the visibility window gives one", async () => {
-    const { node, discovery, hooks } = setup();
+    const { discovery, hooks } = setup();
     const { socket, sent } = fakeSocket();
-    node.udp = socket;
+    discovery.udp = socket;
     hooks.window = { openKey: () => KEY, closeEnded: () => false };
     await discovery._announce();
     expect(parseDatagram(sent[0]!.payload)?.open).toEqual(KEY);
   });
 
   it("goes on past a target whose send fails", async () => {
-    const { node, discovery } = setup();
+    const { discovery } = setup();
     const targets: string[] = [];
-    node.udp = {
+    discovery.udp = {
       send(_p: Uint8Array, _port: number, target: string, done: () => void) {
         targets.push(target);
         if (target === "255.255.255.255") throw new Error("ENETUNREACH");
@@ -332,7 +332,7 @@ describe("the announcement", () => {
 
   it("drops nearby entries older than 12 s and pairable ones older than 15 s, then notifies", async () => {
     const { clock, node, discovery, hear, notified } = setup();
-    node.udp = fakeSocket().socket;
+    discovery.udp = fakeSocket().socket;
     hear({ id: "nearOld", open: b64u(KEY) });
     hear({ id: "pcOld", pair: true });
     clock.advance(600);
@@ -351,8 +351,8 @@ describe("the announcement", () => {
   });
 
   it("notifies when it closes an ended visibility window", async () => {
-    const { clock, node, discovery, hooks, notified } = setup();
-    node.udp = fakeSocket().socket;
+    const { clock, discovery, hooks, notified } = setup();
+    discovery.udp = fakeSocket().socket;
     hooks.window = { openKey: () => undefined, closeEnded: () => true };
     clock.advance(1_000);
     await discovery._announce();

@@ -188,7 +188,7 @@ describe("LAN server connections", () => {
     );
     await server._startServer();
     servers.push(server);
-    return node.port;
+    return server.port;
   }
 
   const post = (length: number, body = "") =>

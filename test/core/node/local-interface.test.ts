@@ -185,7 +185,7 @@ describe("sending files from the shell", () => {
       join(outside, "photo.jpg"),
     ]);
     expect(JSON.parse(res.body.toString())).toEqual({ ok: true });
-    expect(node.shellPaths).toEqual([join(outside, "photo.jpg")]);
+    expect(node.local.shellPaths).toEqual([join(outside, "photo.jpg")]);
   });
 
   it("refuses a folder that holds the data folder, also through a link, and a path that does not resolve", async () => {
@@ -206,6 +206,6 @@ describe("sending files from the shell", () => {
       photos,
     ]);
     expect(JSON.parse(res.body.toString())).toEqual({ ok: true });
-    expect(node.shellPaths).toEqual([photos]);
+    expect(node.local.shellPaths).toEqual([photos]);
   });
 });
