@@ -128,7 +128,8 @@ export function parseArgs(command: Command, argv: readonly string[]): Args {
       args.words.push(...argv.slice(i + 1));
       break;
     }
-    if (!arg.startsWith("-") || arg === "-") {
+    // Only "--name" is a flag: a word such as a device id or a text may begin with one "-".
+    if (!arg.startsWith("--")) {
       args.words.push(arg);
     } else if (command.options?.includes(arg)) {
       const value = argv[++i];

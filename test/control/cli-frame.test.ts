@@ -42,6 +42,12 @@ describe("help and usage", () => {
     expect(run).toEqual({ code: 2, stdout: "", stderr: `${line}\n` });
   });
 
+  it("takes a word that begins with one dash as a word: an id may", async () => {
+    const run = await runVelgu(["text", "-q11111111111111", "hi"], env);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe("velgu text: Fenara Velgü is not running (start it with: velgu start)\n");
+  });
+
   it("gives usage errors and failures as JSON with --json", async () => {
     expect(await runVelgu(["status", "--json", "--bogus"], env)).toEqual({
       code: 2,

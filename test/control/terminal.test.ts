@@ -25,6 +25,7 @@ describe("pickPeer", () => {
     { id: "AbCdEf0123456789", name: "Masaüstü" },
     { id: "AbXy000000000000", name: "Laptop" },
     { id: "Zz11111111111111", name: "laptop eski" },
+    { id: "-q11111111111111", name: "Tire" },
   ];
   beforeEach(() => Lang.apply("en", ""));
 
@@ -35,6 +36,7 @@ describe("pickPeer", () => {
     ["LAPTOP", "Laptop"],
     ["laptop e", "laptop eski"],
     ["Zz", "laptop eski"],
+    ["-q1", "Tire"],
   ])("%j names %j", (word, name) => {
     expect(pickPeer(peers, word).name).toBe(name);
   });
