@@ -110,7 +110,8 @@ const OPERATIONS: Record<string, Operation> = {
     if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
       throw new VelguError('"paths" is not a list of paths');
     }
-    return node.sendFiles(peer, paths);
+    // A selection above one batch's cap goes whole, as successive batches.
+    return node.sendSelection(peer, paths);
   },
   cancelBatch: (node, args) => node.cancelBatch(text(args, "batch")),
   cancelTransfer: (node, args) => {

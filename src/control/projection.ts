@@ -6,6 +6,7 @@ import type { CodeSend } from "../core/codes/code-send.js";
 import { isImageName } from "../core/models/files.js";
 import type { HistoryItem } from "../core/models/history.js";
 import type { Peer } from "../core/models/peer.js";
+import type { TransferJson } from "../core/models/transfer.js";
 import type { VelguEvent } from "../core/node/events.js";
 import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
@@ -14,6 +15,7 @@ import type {
   CodeReceiveJson,
   CodeSendJson,
   EventJson,
+  HistoryJson,
   NodeState,
   PeerStatus,
   PeerSummary,
@@ -61,8 +63,21 @@ function peerStatusOf(node: Velgu, p: Peer, now: number): PeerStatus {
   };
 }
 
-/** The snapshot the screens read after every notification. */
+/** The snapshot the screens start from; later pushes carry only its changes. */
 export function stateOf(node: Velgu): NodeState {
+  return { ...membersOf(node), transfers: transfersOf(node), history: historyOf(node) };
+}
+
+export function transfersOf(node: Velgu): TransferJson[] {
+  return node.transfers.map((t) => t.toJson());
+}
+
+export function historyOf(node: Velgu): HistoryJson[] {
+  return node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson()));
+}
+
+/** Everything of the state but the transfers and the history, which are followed apart. */
+export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history"> {
   const now = node.now();
   return {
     ...statusOf(node),
@@ -72,10 +87,8 @@ export function stateOf(node: Velgu): NodeState {
       clipAt: p.clipAt ?? null,
     })),
     selectedId: node.selected?.id ?? null,
-    transfers: node.transfers.map((t) => t.toJson()),
     codeSends: [...node.code.sends].map(([handle, send]) => codeSendOf(handle, send)),
     codeReceives: [...node.code.receives].map(([handle, receive]) => codeReceiveOf(handle, receive)),
-    history: node.history.map((h) => (hasPicture(h) ? { ...h.toJson(), thumb: true } : h.toJson())),
     incoming: node.incoming
       ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
       : null,
@@ -169,7 +182,7 @@ export function eventOf(event: VelguEvent): EventJson {
  * The history as `velgu history --json` prints it: the peer by id (the paired device of that
  * name, when one is paired now) and by name, and a file's real path beside its stored location.
  */
-export function historyOf(
+export function cliHistoryOf(
   node: Velgu,
   pathOf: (location: string) => string | undefined = () => undefined,
 ): CliHistoryJson[] {

@@ -156,9 +156,21 @@ export interface EventJson {
   name?: string;
 }
 
-/** A message pushed over the WebSocket. */
+/**
+ * What changed since the previous push: the members of the state that changed, whole, and the
+ * transfer records one by one (new or changed records, and the ids of those removed).
+ */
+export interface StateChanges extends Partial<Omit<NodeState, "transfers">> {
+  transfers?: { set: TransferJson[]; gone: string[] };
+}
+
+/**
+ * A message pushed over the WebSocket: the whole state once when the socket opens, then only
+ * its changes.
+ */
 export type Push =
   | { type: "state"; state: NodeState }
+  | { type: "changes"; changes: StateChanges }
   | { type: "event"; event: EventJson }
   | { type: "native"; event: string; value: unknown };
 

@@ -11,14 +11,17 @@ import type { Velgu } from "../core/velgu.js";
 import { JsonInputError, parseJson } from "../core/wire/json.js";
 import { writeFileAtomic } from "../host/atomic-file.js";
 import { callOperation } from "./operations.js";
-import { eventOf, historyOf, picturePath, stateOf, statusOf } from "./projection.js";
+import { cliHistoryOf, eventOf, picturePath, stateOf, statusOf } from "./projection.js";
 import type { ControlFile, Push } from "./protocol.js";
 import { say } from "./say.js";
 import { BadShare, sharedItem, storeDrop } from "./share-intake.js";
+import { StateTracker } from "./state-tracker.js";
 import { newToken, readInterfaceKey, writeInterfaceKey } from "./token-file.js";
 
 const TOKEN_COOKIE = "velgu_token";
 const CALL_LIMIT = 1024 * 1024;
+/** The screens are sent the state's changes at most this often. */
+const PUSH_INTERVAL_MS = 100;
 // Built, this module sits in dist/src/control beside dist/ui; run from the sources, it serves the build.
 const UI_DIR = fileURLToPath(
   new URL(import.meta.url.includes("/dist/src/") ? "../../ui/" : "../../dist/ui/", import.meta.url),
@@ -44,6 +47,8 @@ export class ControlServer {
   private token = "";
   private readonly clients = new Set<WebSocket>();
   private statePending = false;
+  private lastPush = 0;
+  private readonly tracker: StateTracker;
   private readonly unlisten: (() => void)[] = [];
   /** Shares that came while no screen was connected; the next screen takes them as the app's first share. */
   private readonly heldShares: unknown[] = [];
@@ -52,7 +57,9 @@ export class ControlServer {
   constructor(
     private readonly node: Velgu,
     private readonly options: ControlOptions = {},
-  ) {}
+  ) {
+    this.tracker = new StateTracker(node);
+  }
 
   /** Screens connected now; the host shows notifications itself only while there are none. */
   get screens(): number {
@@ -132,6 +139,8 @@ export class ControlServer {
   }
 
   private attach(ws: WebSocket): void {
+    // The first screen starts from the snapshot: the changes it is sent next are counted from it.
+    if (this.clients.size === 0) this.tracker.changes();
     this.clients.add(ws);
     ws.on("close", () => this.clients.delete(ws));
     ws.on("error", () => this.clients.delete(ws));
@@ -141,14 +150,22 @@ export class ControlServer {
     }
   }
 
-  /** State pushes are coalesced: one per turn of the event loop, however many notifications. */
+  /**
+   * State pushes carry only what changed, at most one per 100 ms however many notifications
+   * come; a notification after a quiet spell is pushed at the end of its turn of the event loop.
+   */
   private pushState(): void {
     if (this.statePending || this.clients.size === 0) return;
     this.statePending = true;
-    setImmediate(() => {
+    const go = () => {
       this.statePending = false;
-      this.push({ type: "state", state: stateOf(this.node) });
-    });
+      this.lastPush = Date.now();
+      const changes = this.tracker.changes();
+      if (changes) this.push({ type: "changes", changes });
+    };
+    const wait = this.lastPush + PUSH_INTERVAL_MS - Date.now();
+    if (wait <= 0) setImmediate(go);
+    else setTimeout(go, Math.min(wait, PUSH_INTERVAL_MS));
   }
 
   private push(message: Push): void {
@@ -194,7 +211,7 @@ export class ControlServer {
     const path = url.pathname;
     if (path === "/api/status" && req.method === "GET") return json(res, 200, statusOf(this.node));
     if (path === "/api/history" && req.method === "GET") {
-      return json(res, 200, historyOf(this.node, this.options.pathOf));
+      return json(res, 200, cliHistoryOf(this.node, this.options.pathOf));
     }
     if (path === "/api/token" && req.method === "POST") {
       req.resume();

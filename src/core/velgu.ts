@@ -12,6 +12,11 @@ import { b64u, randomBytes } from "./crypto/bytes.js";
 import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
 import type { ActiveTransfer } from "./models/transfer.js";
+import { BtHub } from "./nearby/bt-hub.js";
+import { sendNearby } from "./nearby/near-send.js";
+import { Nearby } from "./nearby/nearby.js";
+import type { NearOffer } from "./nearby/offer.js";
+import { OfferNotice } from "./nearby/offer-notice.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
 import { VelguEvent } from "./node/events.js";
@@ -74,6 +79,9 @@ export class Velgu extends NodeCore {
   readonly backup: Backup;
   readonly remote: Remote;
   readonly wakeOnLan: WakeOnLan;
+  /** The nearby visibility window and the offers it takes. */
+  readonly near: Nearby;
+  readonly bt: BtHub;
   readonly relayLinks: Relays;
   readonly delivery: RelayDelivery<Peer>;
   /** Replies to recent requests, for relayed copies of requests already carried out. */
@@ -89,6 +97,7 @@ export class Velgu extends NodeCore {
     this.discovery = new Discovery(this, this.presence, {
       sendStatus: (peer) => this.sendStatus(peer),
       scheduleBackup: () => this.backupSoon(),
+      window: { openKey: () => this.near.openKey(), closeEnded: () => this.near.closeEnded() },
     });
     this.sessions = new VelguSessions<Peer>(this, {
       sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
@@ -126,6 +135,7 @@ export class Velgu extends NodeCore {
       relayLink: (id) => this.relayLinks.link(id),
       sendFileRelay: (peer, file, transfer) => this._sendFileRelay(peer, file, transfer),
       addHistory: (item) => this._addHistory(item),
+      flushHistory: () => this.flushHistory(),
     });
     this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
     this.browsing = new MediaBrowsing(this, this.files);
@@ -139,36 +149,30 @@ export class Velgu extends NodeCore {
       pairing: this.pairing,
     });
     this.received = new ReceivedNotice(this);
-    this.receiving = new FileReceive(this, this.received, {
-      openMsg: (peer, box) => this.sessions._openMsg(peer, box),
-      openData: (peer, box, aad) => this.sessions._openData(peer, box, aad),
-      needsSession: (peer) => this.sessions._paired(peer),
-      setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
-      fresh: (msg) => this.replay._fresh(msg),
-      seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      addHistory: (item) => this._addHistory(item),
-      cleanupLater: () => this.files._cleanupLater(),
-    });
-    this.local = new LocalInterface(this, {
-      sendText: (peer, text, open) => this.sendText(peer, text, open),
-      sendFiles: (peer, paths) => this.sendFiles(peer, paths),
-    });
-    this.messages = new MessageRoute(this, {
-      openMsg: (peer, body) => this.sessions._openMsg(peer, body),
-      fresh: (msg) => this.replay._fresh(msg),
-      seen: (peer, address, port) => this.presence._seen(peer, address, port),
-      dispatch: (peer, opened) =>
-        this.replies.run(peer.id, opened.msg, () => this.channel._dispatch(peer, opened)),
-    });
+    const { sessions, replay, presence, channel, files, replies } = this;
+    this.receiving = new FileReceive(this, this.received, { sessions, replay, presence, files });
+    this.local = new LocalInterface(this, { channel, files });
+    this.messages = new MessageRoute(this, { sessions, replay, presence, channel, replies });
     this.lan = new LanServer(this, {
       local: (req: IncomingMessage, res: ServerResponse, path: string) =>
         this.local._handleLocal(req, res, path),
       message: (peer, req, res) => this.messages.handle(peer, req, res),
       file: (peer, req, res) => this.receiving._receiveFile(peer, req, res),
+      nearOffer: (req, res) => this.near._handleOffer(req, res),
+      nearFile: (req, res) => this.near._handleNearFile(req, res),
     });
     this.backup = new Backup(this, this.files);
     this.remote = new Remote(this, this.channel, this.files);
     this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
+    const notice = new OfferNotice(this);
+    this.bt = new BtHub(this, { files: this.files, received: this.received, notice });
+    this.near = new Nearby(this, {
+      discovery: this.discovery,
+      replay: this.replay,
+      receiving: this.receiving,
+      bt: this.bt,
+      notice,
+    });
     const notices = new HandledNotices(this.clock, {
       read: () => readText(this.prefs, "relayFiles"),
       write: (text) => this.prefs.set("relayFiles", text),
@@ -250,6 +254,7 @@ export class Velgu extends NodeCore {
     const history = readText(prefs, "history");
     if (history !== undefined) this.history = decodeHistory(history);
     await this.native._call("multicast");
+    this.run(() => this.bt.init());
     this.run(() => this.locateCalls._checkCalls());
     this.mirroring.register();
     if (this.peers.length > 0 && this.background) void this.native._call("setBackground", { on: true });
@@ -526,7 +531,7 @@ export class Velgu extends NodeCore {
 
   async clearHistory(): Promise<void> {
     this.history = [];
-    await this.prefs.remove("history");
+    await this.saveHistoryNow();
     this.notify();
   }
 
@@ -540,6 +545,11 @@ export class Velgu extends NodeCore {
   /** Starts sending files and folders to the peer; completes with the batch id once the batch is built. */
   sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
     return this.files.sendFiles(peer, paths, deleteAfter, print);
+  }
+
+  /** Sends a whole selection as successive batches of at most 2000 files; see `FileSend.sendSelection`. */
+  sendSelection(peer: Peer, paths: readonly string[]): Promise<{ batches: string[]; files: number }> {
+    return this.files.sendSelection(peer, paths);
   }
 
   cancelBatch(batch: string): void {
@@ -568,6 +578,37 @@ export class Velgu extends NodeCore {
 
   unpair(peer: Peer): Promise<void> {
     return this.pairing.unpair(peer);
+  }
+
+  get isVisible(): boolean {
+    return this.near.isVisible;
+  }
+
+  /** Opens the nearby visibility window for 10 minutes, or closes it. */
+  setVisible(on: boolean): Promise<void> {
+    return this.near.setVisible(on);
+  }
+
+  /** Nearby offers waiting for an answer or accepted, by id. */
+  get offers(): ReadonlyMap<string, NearOffer> {
+    return this.near.offers;
+  }
+
+  answerOffer(offer: NearOffer, accept: boolean): Promise<void> {
+    return this.near.answerOffer(offer, accept);
+  }
+
+  /**
+   * Offers files to a device open for nearby transfers and sends them once accepted; nothing on
+   * success, else the message for the user.
+   */
+  sendNearby(
+    device: NearbyDevice,
+    paths: readonly string[],
+    onCode: (digits: string) => void,
+    onBatch: (batch: string) => void,
+  ): Promise<string | undefined> {
+    return sendNearby(this, this.files, device, paths, onCode, onBatch);
   }
 
   /** Starts a one-off transfer of the files to whoever types the code it shows. */
@@ -602,6 +643,7 @@ export class Velgu extends NodeCore {
     await this.lan.close();
     // Files cut off by the close leave no partial file behind.
     await this.receiving.settle();
+    await this.flushHistory();
     if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
   }
 }

@@ -133,7 +133,7 @@ export const CLI_TEXTS: ReadonlyMap<string, string> = new Map(
       "Cancelling the batch… (press Ctrl-C again to leave at once)",
     "Fenara Velgü gönderim bitmeden durdu": "Fenara Velgü stopped before the batch ended",
     "{0} dosya {1} cihazına gönderildi": "{0} files sent to {1}",
-    "{0} / {1} dosya gönderildi": "{0} of {1} files sent",
+    "{0} / {1} dosya ulaşmadı": "{0} of {1} files were not delivered",
     "İptal edilecek gönderim yok: {0}": "No outgoing batch or file to cancel: {0}",
     "{0} iptal edildi": "{0} cancelled",
     "{0} dosya uygulamaya verildi": "{0} files handed to the app",

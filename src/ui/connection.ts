@@ -1,13 +1,14 @@
 import { useSyncExternalStore } from "react";
 import type { CallReply, EventJson, NodeState, Push } from "../control/protocol.js";
+import { applyChanges } from "../control/state-changes.js";
 
 type NativePush = { event: string; value: unknown };
 
 const RETRY_MS = 1_000;
 
 /**
- * The page's link to the running node: the pushed state (shown at most once per animation frame,
- * however many pushes arrive), the event stream, the native events and the node operations.
+ * The page's link to the running node: the pushed state (a snapshot, then its changes; shown at
+ * most once per animation frame, however many pushes arrive), the event stream, the native events and the node operations.
  * The page holds nothing of the node's; it only keeps the last snapshot it was sent.
  */
 class Connection {
@@ -33,8 +34,9 @@ class Connection {
   }
 
   private receive(push: Push): void {
-    if (push.type === "state") {
-      this.latest = push.state;
+    if (push.type === "state" || push.type === "changes") {
+      if (push.type === "state") this.latest = push.state;
+      else if (this.latest) this.latest = applyChanges(this.latest, push.changes);
       if (this.frame === 0) {
         this.frame = requestAnimationFrame(() => {
           this.frame = 0;

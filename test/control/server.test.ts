@@ -2,8 +2,10 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { ControlFile, Push } from "../../src/control/protocol.js";
+import { stateOf } from "../../src/control/projection.js";
+import type { ControlFile, NodeState, Push } from "../../src/control/protocol.js";
 import { ControlServer } from "../../src/control/server.js";
+import { applyChanges } from "../../src/control/state-changes.js";
 import { VelguEvent } from "../../src/core/node/events.js";
 import type { Velgu } from "../../src/core/velgu.js";
 import { request } from "../support/http.js";
@@ -88,12 +90,17 @@ describe("control server", () => {
     await new Promise((r) => setTimeout(r, 50));
     node._emit(new VelguEvent("ring"));
     await node.setMyName("Yeni ad");
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 150));
     ws!.close();
     expect(pushes[0].type).toBe("state");
     expect(pushes).toContainEqual({ type: "event", event: { kind: "ring", peer: null, text: null } });
-    const last = pushes.filter((p) => p.type === "state").at(-1);
-    expect(last?.type === "state" && last.state.name).toBe("Yeni ad");
+    // After the snapshot, only what changed: the name, not the lists that stayed as they were.
+    const changes = pushes.flatMap((p) => (p.type === "changes" ? [p.changes] : []));
+    expect(changes.at(-1)).toMatchObject({ name: "Yeni ad" });
+    expect(changes.some((c) => "transfers" in c || "history" in c || "peers" in c)).toBe(false);
+    const first = pushes[0];
+    const state = changes.reduce(applyChanges, first.type === "state" ? first.state : ({} as NodeState));
+    expect(state).toEqual(stateOf(node));
   });
 
   it("calls node operations and reports an unknown one", async () => {

@@ -42,9 +42,10 @@ describe("velgu send", () => {
 
   it("exits 1 when a file fails", async () => {
     const { computer } = await running(false);
-    const { code, out } = await cli("send", computer.id, join(files(), "note.txt"));
+    const { code, out, err } = await cli("send", computer.id, join(files(), "note.txt"));
     expect(code).toBe(1);
     expect(out).toMatch(/^failed +note\.txt \(1 B\)$/m);
+    expect(err).toContain("1 of 1 files were not delivered");
   });
 
   it("exits 1 when no file is found, and 2 without a path", async () => {

@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { WebSocket } from "ws";
 import { relayWsUrl } from "../../src/core/wire/relay.js";
 
@@ -33,12 +34,16 @@ export class RawMember {
     origin: string,
     box: string,
     device: string,
-    options: { headers?: Record<string, string>; localAddress?: string; target?: string } = {},
+    options: { headers?: Record<string, string>; localAddress?: string; target?: string; ca?: string } = {},
   ): Promise<RawMember | number> {
     const url = options.target
       ? `${origin.replace(/^http/, "ws")}${options.target}`
       : relayWsUrl(origin, box, device);
-    const socket = new WebSocket(url, { headers: options.headers, localAddress: options.localAddress });
+    const socket = new WebSocket(url, {
+      headers: options.headers,
+      localAddress: options.localAddress,
+      ca: options.ca,
+    });
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(new RawMember(socket)));
       socket.once("unexpected-response", (_req, res) => {
@@ -51,8 +56,13 @@ export class RawMember {
   }
 
   /** As `connect`, failing when the connection is refused. */
-  static async join(origin: string, box: string, device: string, localAddress?: string): Promise<RawMember> {
-    const member = await RawMember.connect(origin, box, device, { localAddress });
+  static async join(
+    origin: string,
+    box: string,
+    device: string,
+    options: { localAddress?: string; ca?: string } = {},
+  ): Promise<RawMember> {
+    const member = await RawMember.connect(origin, box, device, options);
     if (typeof member === "number") throw new Error(`${device} refused with ${member}`);
     return member;
   }
@@ -121,15 +131,22 @@ export interface RawResponse {
   body: Buffer;
 }
 
-/** One request to the relay, on a connection of its own, the answer read whole. */
+/** One request to the relay, on a connection of its own, the answer read whole; `ca` for an https origin. */
 export function relayRequest(
   origin: string,
   method: string,
   path: string,
-  options: { headers?: Record<string, string | number>; body?: Uint8Array } = {},
+  options: {
+    headers?: Record<string, string | number>;
+    body?: Uint8Array;
+    ca?: string;
+    localAddress?: string;
+  } = {},
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${origin}${path}`, { method, headers: options.headers, agent: false }, (res) => {
+    const send = origin.startsWith("https:") ? httpsRequest : httpRequest;
+    const { headers, ca, localAddress } = options;
+    const req = send(`${origin}${path}`, { method, headers, agent: false, ca, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () =>

@@ -52,23 +52,30 @@ function transferOf(t: TransferJson, peers: readonly PeerSummary[]) {
 }
 
 /**
- * Sends the paths through the running app and follows the batch to its end; 0 only when every
- * file ended "done" and every path could be read. Ctrl-C cancels the batch (a second one leaves
- * at once).
+ * Sends the paths through the running app and follows its batches (a selection above one
+ * batch's cap goes as several, one after another) to their end; 0 only when every selected file
+ * ended "done" and every path could be read. Ctrl-C cancels the batches (a second one leaves at
+ * once).
  */
 async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<number> {
   const { ok, missing } = await readable(cli, paths);
   if (ok.length === 0) throw new CliError(say("Gönderilecek bir şey yok"));
   const control = await cli.client();
-  let latest: TransferJson[] = [];
+  // The last record seen of each file of ours: records finished long ago leave the node's list.
+  const mine = new Map<string, TransferJson>();
+  let batches = new Set<string>();
   let wake: (() => void) | undefined;
   let closed = false;
+  const take = (records: readonly TransferJson[]) => {
+    for (const t of records) if (batches.has(t.batch)) mine.set(t.id, t);
+  };
   // What the node told the user about the batch (a file too big for the relay, say).
   const told: string[] = [];
   const ws = await control.watch((push) => {
     if (push.type === "event" && push.event.kind === "error" && push.event.text) told.push(push.event.text);
-    if (push.type !== "state") return;
-    latest = push.state.transfers;
+    if (push.type === "state") take(push.state.transfers);
+    else if (push.type === "changes") take(push.changes.transfers?.set ?? []);
+    else return;
     wake?.();
   });
   ws.once("close", () => {
@@ -79,24 +86,30 @@ async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<
   const quiet = cli.quiet || cli.json;
   let cancelling = false;
   try {
-    const batch = (await control.call("sendFiles", { peer: peer.id, paths: ok })) as string;
-    latest = ((await control.get("/api/state")) as NodeState).transfers;
+    const sent = (await control.call("sendFiles", { peer: peer.id, paths: ok })) as {
+      batches: string[];
+      files: number;
+    };
+    if (sent.files === 0) throw new CliError(say("Gönderilecek bir şey yok"));
+    batches = new Set(sent.batches);
+    // Pushes that came meanwhile are newer than this snapshot: it only fills in what they lacked.
+    const snapshot = ((await control.get("/api/state")) as NodeState).transfers;
+    take(snapshot.filter((t) => !mine.has(t.id)));
     const cancel = () => {
       if (cancelling) process.exit(130);
       cancelling = true;
       view.clear();
       cli.warn(say("Gönderim iptal ediliyor… (hemen çıkmak için Ctrl-C'ye bir daha bas)"));
-      void control.call("cancelBatch", { batch }).catch(() => {});
+      for (const batch of sent.batches) void control.call("cancelBatch", { batch }).catch(() => {});
     };
     process.on("SIGINT", cancel);
     try {
       for (;;) {
-        const records = latest.filter((t) => t.batch === batch);
-        if (records.length === 0) throw new CliError(say("Gönderilecek bir şey yok"));
+        const records = [...mine.values()];
         if (!quiet) view.update(records);
-        if (records.every((t) => FINISHED.has(t.status))) {
+        if (records.length === sent.files && records.every((t) => FINISHED.has(t.status))) {
           for (const text of new Set(told)) cli.warn(safeText(text));
-          return finish(cli, peer, batch, records, missing);
+          return finish(cli, peer, sent.batches, records, missing);
         }
         if (closed) throw new CliError(say("Fenara Velgü gönderim bitmeden durdu"));
         await new Promise<void>((done) => {
@@ -112,12 +125,18 @@ async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<
   }
 }
 
-function finish(cli: Cli, peer: PeerRef, batch: string, records: TransferJson[], missing: string[]): number {
+function finish(
+  cli: Cli,
+  peer: PeerRef,
+  batches: string[],
+  records: TransferJson[],
+  missing: string[],
+): number {
   const sent = records.filter((t) => t.status === "done").length;
   const allDone = sent === records.length && missing.length === 0;
   if (cli.json) {
     cli.print({
-      batch,
+      batches,
       peer: peer.id,
       peerName: peer.name,
       files: records.map((t) => ({ name: t.name, dir: t.dir, size: t.size, status: t.status })),
@@ -127,7 +146,8 @@ function finish(cli: Cli, peer: PeerRef, batch: string, records: TransferJson[],
   } else if (allDone) {
     cli.done(say("{0} dosya {1} cihazına gönderildi", [sent, peer.name]));
   } else {
-    cli.warn(say("{0} / {1} dosya gönderildi", [sent, records.length + missing.length]));
+    if (sent < records.length)
+      cli.warn(say("{0} / {1} dosya ulaşmadı", [records.length - sent, records.length]));
   }
   return allDone ? 0 : 1;
 }

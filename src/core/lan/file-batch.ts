@@ -2,8 +2,8 @@ import type { Dirent, Stats } from "node:fs";
 import { lstat, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 
-/** A folder stops adding files once the batch holds this many. */
-const FOLDER_FILE_CAP = 2000;
+/** A batch holds at most this many files: a folder stops adding files once it holds this many. */
+export const BATCH_FILE_CAP = 2000;
 
 /** One file found for a batch. */
 export interface BatchFile {
@@ -28,9 +28,9 @@ function folderPath(parts: readonly string[]): string {
 
 /**
  * The files of a batch, in the order given: a file as it is, a folder walked (links not followed)
- * until the batch holds 2000 files, anything else skipped.
+ * until the batch holds `cap` files, anything else skipped.
  */
-export async function collectFiles(paths: readonly string[]): Promise<BatchFile[]> {
+export async function collectFiles(paths: readonly string[], cap = BATCH_FILE_CAP): Promise<BatchFile[]> {
   const files: BatchFile[] = [];
   for (const path of paths) {
     let info: Stats;
@@ -40,13 +40,13 @@ export async function collectFiles(paths: readonly string[]): Promise<BatchFile[
       continue;
     }
     if (info.isFile()) files.push({ path, name: lastComponent(path), size: info.size, dir: "" });
-    else if (info.isDirectory()) await walkFolder(path, files);
+    else if (info.isDirectory()) await walkFolder(path, files, cap);
   }
   return files;
 }
 
 /** Depth first, entries in name order; a folder that cannot be listed is skipped. */
-async function walkFolder(root: string, files: BatchFile[]): Promise<void> {
+async function walkFolder(root: string, files: BatchFile[], cap: number): Promise<void> {
   const top = lastComponent(root);
   const pending: { path: string; parts: string[] }[] = [{ path: root, parts: top === "" ? [] : [top] }];
   while (pending.length > 0) {
@@ -71,7 +71,7 @@ async function walkFolder(root: string, files: BatchFile[]): Promise<void> {
         }
         // Backslashes separate too, as in a path given directly.
         files.push({ path, name: lastComponent(path), size, dir: folderPath(folder.parts) });
-        if (files.length >= FOLDER_FILE_CAP) return;
+        if (files.length >= cap) return;
       }
     }
     // Reversed onto the stack so the first subfolder by name is walked next.

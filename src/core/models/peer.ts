@@ -1,6 +1,7 @@
 import { DEFAULT_PORT } from "../base/config.js";
 import { b64u, unb64u } from "../crypto/bytes.js";
 import { PairKey, type SessionKey } from "../crypto/keys.js";
+import { boundName } from "./safe-names.js";
 
 /** A peer heard on the LAN within this window counts as reachable there. */
 const LAN_ONLINE_MS = 20_000;
@@ -153,7 +154,7 @@ export class Peer {
 
     return new Peer({
       id: v.id,
-      name,
+      name: boundName(name),
       platform,
       key,
       pq,

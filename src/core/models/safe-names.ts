@@ -71,3 +71,12 @@ export function safeFolder(dir: string): string {
   }
   return kept.join("/");
 }
+
+/** Longest device name kept or shown, in characters; the safe file-name rules cut shorter. */
+export const NAME_LIMIT = 256;
+
+/** A device name from another device, cut to `NAME_LIMIT` characters (never inside a pair of surrogates). */
+export function boundName(name: string): string {
+  if (name.length <= NAME_LIMIT) return name;
+  return Array.from(name).slice(0, NAME_LIMIT).join("");
+}

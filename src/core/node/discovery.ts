@@ -18,6 +18,15 @@ const PAIRABLE_MAX_AGE_MS = 15_000;
 const NEARBY_MAX_AGE_MS = 12_000;
 /** Datagrams are unauthenticated: a flood of made-up ids must not grow the maps without end. */
 export const MAX_PAIRABLE = 32;
+const PAIRABLE_PER_ADDRESS = 2;
+/** An entry heard more than once within this time is never pushed out by a new id. */
+const PAIRABLE_KEPT_MS = 10_000;
+/**
+ * Ids in pairing mode whose announcements are counted, listed or not: a computer that starts
+ * announcing during a flood gets into the list at its second announcement, so long as the flood
+ * brings fewer than this many new ids in the 4 s between them.
+ */
+const HEARD_MEMORY = 4096;
 export const MAX_NEARBY = 64;
 /** Screens rebuild on every notification; a datagram flood must not rebuild them more than 4 times a second. */
 const NOTIFY_WINDOW_MS = 250;
@@ -78,6 +87,8 @@ export interface DiscoveryContext {
  */
 export class Discovery {
   private readonly changes: Coalescer;
+  /** Announcements in pairing mode heard per id, the one heard longest ago first. */
+  private readonly pairHeard = new Map<string, number>();
   /** The discovery socket while the node runs; none when discovery is off or no port could be had. */
   udp?: Socket;
 
@@ -248,10 +259,54 @@ export class Discovery {
       if (pairable.delete(heard.id)) this.changes.request();
       return;
     }
+    const times = this.countHeard(heard.id);
     const known = pairable.get(heard.id);
-    if (known) this.refresh(known, heard, address);
-    else putCapped(pairable, this.device(heard, address), MAX_PAIRABLE);
+    if (known) {
+      this.refresh(known, heard, address);
+      known.heard = times;
+    } else if (!this.makeRoomForPairable(address, times)) return;
+    else pairable.set(heard.id, { ...this.device(heard, address), heard: times });
     this.changes.request();
+  }
+
+  /** Counts one more announcement of the id in pairing mode, listed or not; the new count. */
+  private countHeard(id: string): number {
+    const times = (this.pairHeard.get(id) ?? 0) + 1;
+    // Re-inserted, so the map's first entry is always the one heard longest ago.
+    this.pairHeard.delete(id);
+    this.pairHeard.set(id, times);
+    if (this.pairHeard.size > HEARD_MEMORY) this.pairHeard.delete(this.pairHeard.keys().next().value!);
+    return times;
+  }
+
+  /**
+   * Room in the pairing list for an id from `address` heard `times` times; anyone can fake both.
+   * An address keeps at most two ids (a newer one replaces the older), and a full list gives up
+   * only an entry heard fewer times. An entry heard more than once in the last 10 s is never
+   * given up, so a flood of made-up ids cannot push out a computer that is announcing; false
+   * when no entry may go.
+   */
+  private makeRoomForPairable(address: string, times: number): boolean {
+    const { pairable } = this.core;
+    const now = this.core.now();
+    const sameAddress = [...pairable.values()].filter((d) => d.address === address);
+    if (sameAddress.length >= PAIRABLE_PER_ADDRESS) return this.giveUp(sameAddress, now, Infinity);
+    if (pairable.size >= MAX_PAIRABLE) return this.giveUp([...pairable.values()], now, times);
+    return true;
+  }
+
+  /** Removes the least heard (then the oldest) entry heard fewer than `below` times that may go. */
+  private giveUp(entries: NearbyDevice[], now: number, below: number): boolean {
+    let victim: NearbyDevice | undefined;
+    for (const entry of entries) {
+      const heard = entry.heard ?? 1;
+      if (heard >= below || (heard > 1 && now - entry.seen <= PAIRABLE_KEPT_MS)) continue;
+      const best = victim?.heard ?? 1;
+      if (!victim || heard < best || (heard === best && entry.seen < victim.seen)) victim = entry;
+    }
+    if (!victim) return false;
+    this.core.pairable.delete(victim.id);
+    return true;
   }
 
   private heardPeer(peer: Peer, heard: HeardDatagram, address: string): void {

@@ -12,15 +12,17 @@ import { readAll, refuse, replyJson } from "../lan/http-reply.js";
 import { LOCAL_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
 import type { Notifier } from "../native/native.js";
+import type { FileSend } from "../transfers/file-send.js";
 import { isJsonObject, parseJson } from "../wire/json.js";
+import type { Channel } from "./channel.js";
 
 const SHELL_BATCH_MS = 700;
 const MAX_SHELL_PATHS = 2000;
 
-/** What the local interface asks of the rest of the node. */
-export interface LocalActions {
-  sendText(peer: Peer, text: string, open: boolean): Promise<boolean>;
-  sendFiles(peer: Peer, paths: string[]): Promise<unknown>;
+/** The services that send what a local program hands over. */
+export interface LocalServices {
+  channel: Pick<Channel, "sendText">;
+  files: Pick<FileSend, "sendFiles">;
 }
 
 export function isLoopback(address: string): boolean {
@@ -64,7 +66,7 @@ export class LocalInterface {
 
   constructor(
     private readonly core: LocalContext,
-    private readonly actions: LocalActions,
+    private readonly services: LocalServices,
   ) {}
 
   async _handleLocal(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -103,7 +105,7 @@ export class LocalInterface {
     const target = named ?? this.phoneTarget();
     if (!target) return { ok: false, error: "eslesme" };
     const text = body.text === undefined || body.text === null ? "" : String(body.text);
-    const ok = await this.actions.sendText(target, text, body.open === true);
+    const ok = await this.services.channel.sendText(target, text, body.open === true);
     return ok ? { ok, peer: target.name } : { ok, peer: target.name, error: "ulasilamadi" };
   }
 
@@ -167,7 +169,9 @@ export class LocalInterface {
     this.shellPaths = [];
     const target = this.shellTarget;
     if (paths.length === 0 || !target) return;
-    this.actions.sendFiles(target, paths).catch((err) => this.core.log(`local files not sent: ${err}`));
+    this.services.files
+      .sendFiles(target, paths)
+      .catch((err) => this.core.log(`local files not sent: ${err}`));
     const what =
       paths.length === 1 ? (paths[0].split(/[\\/]/).pop() ?? paths[0]) : L("{0} öğe", [paths.length]);
     void this.core.notifier.show(L("{0} cihazına gönderiliyor", [target.name]), what, true);

@@ -6,13 +6,27 @@ import { headerPort, remoteAddress } from "../lan/headers.js";
 import { readAll, reply } from "../lan/http-reply.js";
 import { MSG_LIMIT } from "../lan/limits.js";
 import type { Peer } from "../models/peer.js";
+import type { VelguSessions } from "../sessions/sessions.js";
+import type { JsonObject } from "../wire/json.js";
+import type { Reply } from "../wire/message.js";
+import type { Channel } from "./channel.js";
+import type { Presence } from "./presence.js";
+import type { ReplayGuard } from "./replay-guard.js";
 
-/** The steps of the message route that belong to other services. */
-export interface MessageHooks {
-  openMsg(peer: Peer, body: Uint8Array): Promise<Opened>;
-  fresh(message: Record<string, unknown>): boolean;
-  seen(peer: Peer, address?: string, port?: number): void;
-  dispatch(peer: Peer, opened: Opened): Promise<Record<string, unknown> | undefined>;
+/** The services that take the steps of the message route. */
+export interface MessageRouteServices {
+  sessions: Pick<VelguSessions<Peer>, "_openMsg">;
+  replay: Pick<ReplayGuard, "_fresh">;
+  presence: Pick<Presence, "_seen">;
+  channel: Pick<Channel, "_dispatch">;
+  /** Answers a message heard again (over the LAN and the relay both) with the reply it had. */
+  replies: {
+    run(
+      peerId: string,
+      message: JsonObject,
+      work: () => Promise<Reply | undefined>,
+    ): Promise<Reply | undefined>;
+  };
 }
 
 /** The slice of the node the message route works in. */
@@ -24,22 +38,24 @@ export interface MessageRouteContext {
 export class MessageRoute {
   constructor(
     private readonly core: MessageRouteContext,
-    readonly hooks: MessageHooks,
+    private readonly services: MessageRouteServices,
   ) {}
 
   async handle(peer: Peer, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readAll(req, MSG_LIMIT);
     let opened: Opened;
     try {
-      opened = await this.hooks.openMsg(peer, body);
+      opened = await this.services.sessions._openMsg(peer, body);
     } catch (err) {
       this.core.log(`message from ${peer.id} not opened: ${(err as Error).message}`);
       return reply(res, 403);
     }
-    if (!this.hooks.fresh(opened.msg)) return reply(res, 409);
+    if (!this.services.replay._fresh(opened.msg)) return reply(res, 409);
     markProven(req);
-    this.hooks.seen(peer, remoteAddress(req), headerPort(req));
-    const answer = (await this.hooks.dispatch(peer, opened)) ?? { ok: true };
+    this.services.presence._seen(peer, remoteAddress(req), headerPort(req));
+    const answer = (await this.services.replies.run(peer.id, opened.msg, () =>
+      this.services.channel._dispatch(peer, opened),
+    )) ?? { ok: true };
     return reply(res, 200, await opened.key.sealJson(answer));
   }
 }

@@ -1,6 +1,7 @@
 import type { Clock } from "../base/clock.js";
 import type { NodeConfig } from "../base/config.js";
 import type { DebugLog } from "../base/debug.js";
+import { SaveWindow } from "../base/save-window.js";
 import type { SecureStore, SetAside, SettingsStore } from "../base/stores.js";
 import type { RandomSource } from "../crypto/random.js";
 import type { ClipItem } from "../models/clip.js";
@@ -11,6 +12,9 @@ import type { ActiveTransfer } from "../models/transfer.js";
 import type { Native, Notifier } from "../native/native.js";
 import { EventStream, type VelguEvent } from "./events.js";
 
+/** The history is saved at most this often. */
+const HISTORY_SAVE_MS = 250;
+
 /** A device heard by discovery that is not a peer. */
 export interface NearbyDevice {
   id: string;
@@ -20,6 +24,8 @@ export interface NearbyDevice {
   port: number;
   seen: number;
   openKey?: Uint8Array;
+  /** How many announcements it was heard in (the pairing list ranks by it); 1 when absent. */
+  heard?: number;
 }
 
 /** What the node needs from the place it runs in; everything outside plain computing. */
@@ -82,6 +88,7 @@ export class NodeCore {
   storeProblem: SetAside[] = [];
 
   private readonly stream = new EventStream();
+  private readonly historySaves: SaveWindow;
   private readonly listeners = new Set<() => void>();
 
   constructor(deps: NodeDeps) {
@@ -93,6 +100,7 @@ export class NodeCore {
     this.random = deps.random;
     this.log = deps.log;
     this.openSettings = deps.openSettings;
+    this.historySaves = new SaveWindow(deps.clock, HISTORY_SAVE_MS, () => this.saveHistory());
   }
 
   /** The relay service's origin, a setting of the build. */
@@ -150,11 +158,36 @@ export class NodeCore {
     this.notify();
   }
 
-  /** Adds an item to the history the screens show, and stores the history. */
-  async _addHistory(item: HistoryItem): Promise<void> {
+  /**
+   * Puts the entry first and tells the screens at once; completes when a save that holds it has
+   * ended. A batch of many small files changes the history many times a second: saves come at
+   * most every 250 ms, so a crash loses at most that window.
+   */
+  _addHistory(item: HistoryItem): Promise<void> {
     this.history = withHistoryItem(this.history, item);
-    await this.prefs.set("history", encodeHistory(this.history));
     this.notify();
+    return this.historySaves.request();
+  }
+
+  /** Saves the history now when a change is waiting for its window; a batch's end and a stop call it. */
+  flushHistory(): Promise<void> {
+    return this.historySaves.flush();
+  }
+
+  /** Saves the history as it is now, whatever the window. */
+  protected async saveHistoryNow(): Promise<void> {
+    void this.historySaves.request();
+    await this.historySaves.flush();
+  }
+
+  /** The whole list as it is now; an empty one removes the setting. */
+  private async saveHistory(): Promise<void> {
+    try {
+      if (this.history.length === 0) await this.prefs.remove("history");
+      else await this.prefs.set("history", encodeHistory(this.history));
+    } catch (err) {
+      this.log(`history not saved: ${(err as Error).message}`);
+    }
   }
 
   /** Writes the peer list (with its keys) to encrypted storage only. */

@@ -52,9 +52,9 @@ export function sendingSession(peer: SessionPeer, now: number): SessionKey | und
 /**
  * Puts a new session in the table: sessions past their keeping age are wiped and removed first,
  * then the oldest ones beyond the per-peer limit. The new one becomes current unless the current
- * one is newer.
+ * one is newer; with `whenUsed`, only while no current session can be sent with (see `usedSession`).
  */
-export function addSession(peer: SessionPeer, key: SessionKey, now: number): void {
+export function addSession(peer: SessionPeer, key: SessionKey, now: number, whenUsed = false): void {
   for (const old of [...peer.sessions.values()]) {
     if (ageOf(old, now) > KEEP_FOR_MS) drop(peer, old);
   }
@@ -68,7 +68,19 @@ export function addSession(peer: SessionPeer, key: SessionKey, now: number): voi
     }
     drop(peer, oldest!);
   }
+  if (whenUsed && sendingSession(peer, now) !== undefined) return;
   if (peer.session === undefined || peer.session.created <= key.created) peer.session = key;
+}
+
+/**
+ * A box from the peer opened under one of its sessions: the peer holds that session, so it
+ * becomes current when it is newer than the current one. The answering side of a handshake holds
+ * the new session before the other side has read the answer; sending under it at once could
+ * reach the peer first and be refused.
+ */
+export function usedSession(peer: SessionPeer, key: PairKey): void {
+  if (!isLiveSession(key) || peer.sessions.get(key.sid) !== key) return;
+  if (peer.session === undefined || peer.session.created < key.created) peer.session = key;
 }
 
 /**

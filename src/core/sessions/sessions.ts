@@ -23,6 +23,7 @@ import {
   forgetSession,
   type SessionPeer,
   sendingSession,
+  usedSession,
 } from "./session-table.js";
 
 /** After a link problem or a failed handshake, no new handshake with that peer for this long. */
@@ -253,7 +254,9 @@ export class VelguSessions<P extends SessionPeer> {
       }
     }
     if (!this.stillPaired(peer, result.session)) throw new SessionError("Eşleşme kalktı");
-    this._addSession(peer, result.session);
+    // The initiator holds it only once it has read this reply: until it sends under it, a live
+    // session of before stays the one to send with.
+    addSession(peer, result.session, this.ctx.clock.now(), true);
     this.failedAt.delete(peer.id);
     this._setLinkProblem(peer, undefined);
     if (peer.pq === undefined && this.ctx.id < peer.id) this.startSecretSoon(peer);
@@ -303,14 +306,18 @@ export class VelguSessions<P extends SessionPeer> {
 
   async _openMsg(peer: P, box: Uint8Array): Promise<Opened> {
     const key = this._keyFor(peer, box);
-    return new Opened(await key.openJson(box), key);
+    const opened = new Opened(await key.openJson(box), key);
+    usedSession(peer, key);
+    return opened;
   }
 
   /** Opens a file chunk; between paired devices file data never travels under the pairing key. */
   async _openData(peer: P, box: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
     const key = this._keyFor(peer, box);
     if (this._paired(peer) && !(key instanceof SessionKey)) throw new SessionError("Oturumsuz veri");
-    return key.open(box, aad);
+    const plain = await key.open(box, aad);
+    usedSession(peer, key);
+    return plain;
   }
 
   _addSession(peer: P, key: SessionKey): void {

@@ -13,12 +13,16 @@ import { headerPort, headerText, remoteAddress } from "../lan/headers.js";
 import { refuse, reply } from "../lan/http-reply.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
-import type { LinkProblem, Peer } from "../models/peer.js";
+import type { Peer } from "../models/peer.js";
 import { ActiveTransfer, TransferGauge } from "../models/transfer.js";
 import type { Native } from "../native/native.js";
 import { VelguEvent } from "../node/events.js";
+import type { Presence } from "../node/presence.js";
+import type { ReplayGuard } from "../node/replay-guard.js";
+import type { VelguSessions } from "../sessions/sessions.js";
 import { type FileMetaIn, readFileMeta } from "../wire/file-meta.js";
 import type { JsonObject } from "../wire/json.js";
+import type { FileSend } from "./file-send.js";
 import type { ReceivedNotice } from "./received-notice.js";
 
 const INCOMING_FOLDER = "gelen";
@@ -33,18 +37,16 @@ export function incomingDirOf(config: NodeConfig): string {
 }
 
 /** The parts of receiving that other services supply. */
-export interface FileReceiveHooks {
-  /** Opens a sealed message of the peer with the key its box names. */
-  openMsg(peer: Peer, box: Uint8Array): Promise<Opened>;
-  /** Opens one sealed chunk of the peer's file body. */
-  openData(peer: Peer, box: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
-  /** True when the peer's files must come under a live session key. */
-  needsSession(peer: Peer): boolean;
-  setLinkProblem(peer: Peer, code: LinkProblem | undefined): void;
-  fresh(message: JsonObject): boolean;
-  seen(peer: Peer, address?: string, port?: number): void;
-  addHistory(item: HistoryItem): Promise<void>;
-  cleanupLater(): void;
+export interface FileReceiveServices {
+  /**
+   * Opens the metadata and the chunks with the key their boxes name; `_paired` is true when the
+   * peer's files must come under a live session key.
+   */
+  sessions: Pick<VelguSessions<Peer>, "_openMsg" | "_openData" | "_paired" | "_setLinkProblem">;
+  replay: Pick<ReplayGuard, "_fresh">;
+  presence: Pick<Presence, "_seen">;
+  /** Clears finished records of both directions a while after a file ends. */
+  files: Pick<FileSend, "_cleanupLater">;
 }
 
 /** The slice of the node file receiving works in. */
@@ -57,6 +59,7 @@ export interface FileReceiveContext {
   now(): number;
   notify(): void;
   _emit(event: VelguEvent): void;
+  _addHistory(item: HistoryItem): Promise<void>;
 }
 
 /**
@@ -72,25 +75,25 @@ export class FileReceive {
   constructor(
     private readonly core: FileReceiveContext,
     private readonly notice: ReceivedNotice,
-    readonly hooks: FileReceiveHooks,
+    private readonly services: FileReceiveServices,
   ) {}
 
   /** POST /v1/file from a known peer. */
   async _receiveFile(peer: Peer, req: IncomingMessage, res: ServerResponse): Promise<void> {
     let opened: Opened;
     try {
-      opened = await this.hooks.openMsg(peer, unb64u(headerText(req, "x-k-meta") ?? ""));
-      if (this.hooks.needsSession(peer) && !opened.viaSession) {
-        this.hooks.setLinkProblem(peer, "surum");
+      opened = await this.services.sessions._openMsg(peer, unb64u(headerText(req, "x-k-meta") ?? ""));
+      if (this.services.sessions._paired(peer) && !opened.viaSession) {
+        this.services.sessions._setLinkProblem(peer, "surum");
         throw new Error("Oturumsuz");
       }
     } catch (err) {
       this.core.log(`file metadata from ${peer.id} refused: ${(err as Error).message}`);
       return refuse(res, 403);
     }
-    if (!this.hooks.fresh(opened.msg)) return answer(req, res, 409);
+    if (!this.services.replay._fresh(opened.msg)) return answer(req, res, 409);
     markProven(req);
-    this.hooks.seen(peer, remoteAddress(req), headerPort(req));
+    this.services.presence._seen(peer, remoteAddress(req), headerPort(req));
     const receiving = this._receiveStream(req, peer, opened.msg);
     this.overLan.add(receiving);
     const stored = await receiving.finally(() => this.overLan.delete(receiving));
@@ -147,7 +150,8 @@ export class FileReceive {
       // Exclusive: a partial file is never shared, whoever else names the same id.
       handle = await open(partial, "wx", 0o600);
       const gauge = new TransferGauge(core.clock, transfer, () => core.notify());
-      const openChunk = (sealed: Uint8Array, aad: Uint8Array) => this.hooks.openData(peer, sealed, aad);
+      const openChunk = (sealed: Uint8Array, aad: Uint8Array) =>
+        this.services.sessions._openData(peer, sealed, aad);
       whole = await readFileFrames(stream, info, openChunk, handle, core.clock, (total) =>
         gauge.update(total),
       );
@@ -160,7 +164,7 @@ export class FileReceive {
       if (handle) await rm(partial, { force: true }).catch(() => {});
       transfer.status = "failed";
       core.notify();
-      this.hooks.cleanupLater();
+      this.services.files._cleanupLater();
       return false;
     }
 
@@ -175,8 +179,8 @@ export class FileReceive {
     await rm(partial, { force: true }).catch(() => {});
     transfer.status = location !== undefined ? "done" : "failed";
     transfer.transferred = size;
-    await this.hooks
-      .addHistory(
+    await core
+      ._addHistory(
         new HistoryItem("file", name, true, peer.name, core.now(), { size, location, mime, ok: !!location }),
       )
       .catch((err) => core.log(`history not saved: ${(err as Error).message}`));
@@ -186,7 +190,7 @@ export class FileReceive {
       this.notice._notifyReceived(peer, label, location, name);
     }
     core.notify();
-    this.hooks.cleanupLater();
+    this.services.files._cleanupLater();
     return location !== undefined;
   }
 

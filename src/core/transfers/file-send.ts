@@ -1,12 +1,12 @@
 import { rm } from "node:fs/promises";
-import { type ClientRequest, request } from "node:http";
+import { Agent, type ClientRequest, request } from "node:http";
 import type { Writable } from "node:stream";
 import type { Clock, TimerHandle } from "../base/clock.js";
 import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { type PairKey, SessionKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
-import { collectFiles } from "../lan/file-batch.js";
+import { BATCH_FILE_CAP, type BatchFile, collectFiles } from "../lan/file-batch.js";
 import { CANCELLED, writeFileFrames } from "../lan/frame-output.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
@@ -42,12 +42,17 @@ export interface FileSendHooks {
   /** Sends the file through the file relay; leaves the outcome in the record's status. */
   sendFileRelay(peer: Peer, file: string, transfer: ActiveTransfer, link: FileRelayLink): Promise<void>;
   addHistory(item: HistoryItem): Promise<void>;
+  /** Saves at once the history entries still waiting for their window. */
+  flushHistory(): Promise<void>;
 }
 
 interface BatchEntry {
   transfer: ActiveTransfer;
   path: string;
 }
+
+/** The files of one batch, in sending order, and its id. */
+type BatchEntries = BatchEntry[] & { batch: string };
 
 /** The slice of the node file sending works in. */
 export interface FileSendContext {
@@ -74,10 +79,33 @@ export class FileSend {
 
   /** Builds the batch and starts it; completes with the batch id while the files still go. */
   async sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
+    const entries = this.buildBatch(peer, await collectFiles(paths), print);
+    this.core.notify();
+    this.startBatches(peer, [entries], deleteAfter);
+    return entries.batch;
+  }
+
+  /**
+   * Sends a whole selection, however many files it holds: as many batches of at most 2000 files
+   * as it takes, in the order of the files, each begun when the one before has ended. Completes
+   * with their ids and the number of files once every record is on the list.
+   */
+  async sendSelection(peer: Peer, paths: readonly string[]): Promise<{ batches: string[]; files: number }> {
+    const files = await collectFiles(paths, Number.POSITIVE_INFINITY);
+    const batches: BatchEntries[] = [];
+    for (let at = 0; at < files.length; at += BATCH_FILE_CAP) {
+      batches.push(this.buildBatch(peer, files.slice(at, at + BATCH_FILE_CAP), false));
+    }
+    this.core.notify();
+    this.startBatches(peer, batches, false);
+    return { batches: batches.map((b) => b.batch), files: files.length };
+  }
+
+  private buildBatch(peer: Peer, files: readonly BatchFile[], print: boolean): BatchEntries {
     const { core } = this;
     const batch = b64u(randomBytes(BATCH_ID_BYTES, core.random));
-    const entries: BatchEntry[] = [];
-    for (const file of await collectFiles(paths)) {
+    const entries: BatchEntries = Object.assign([], { batch });
+    for (const file of files) {
       const id = b64u(randomBytes(TRANSFER_ID_BYTES, core.random));
       const transfer = new ActiveTransfer(batch, id, false, file.name, peer.id, file.size, {
         dir: file.dir,
@@ -86,39 +114,57 @@ export class FileSend {
       core.transfers.push(transfer);
       entries.push({ transfer, path: file.path });
     }
-    core.notify();
-    this.runBatch(peer, entries, deleteAfter).catch((err) => core.log(`batch ${batch} failed: ${err}`));
-    return batch;
+    return entries;
   }
 
-  private async runBatch(peer: Peer, entries: BatchEntry[], deleteAfter: boolean): Promise<void> {
-    for (const { transfer, path } of entries) {
-      if (transfer.cancelled) {
-        transfer.status = "cancelled";
-        this.core.notify();
-        continue;
+  private startBatches(peer: Peer, batches: BatchEntries[], deleteAfter: boolean): void {
+    const run = async () => {
+      for (const entries of batches) await this.runBatch(peer, entries, deleteAfter);
+    };
+    run().catch((err) => this.core.log(`batch failed: ${err}`));
+  }
+
+  private async runBatch(peer: Peer, entries: BatchEntries, deleteAfter: boolean): Promise<void> {
+    // One connection carries the files of the batch, one after another.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (const { transfer, path } of entries) {
+        if (transfer.cancelled) {
+          transfer.status = "cancelled";
+          this.core.notify();
+          continue;
+        }
+        await this.sendOnce(peer, path, transfer, agent);
+        const { name, size } = transfer;
+        // Saved with the entries around it, at most every 250 ms; the next file need not wait.
+        this.hooks
+          .addHistory(
+            new HistoryItem("file", name, false, peer.name, this.core.now(), {
+              size,
+              location: path,
+              mime: mimeFor(name),
+              ok: transfer.status === "done",
+            }),
+          )
+          .catch((err) => this.core.log(`history not saved: ${(err as Error).message}`));
+        if (deleteAfter) await rm(path, { force: true }).catch(() => {});
       }
-      await this._sendFile(peer, path, transfer);
-      const { name, size } = transfer;
-      await this.hooks
-        .addHistory(
-          new HistoryItem("file", name, false, peer.name, this.core.now(), {
-            size,
-            location: path,
-            mime: mimeFor(name),
-            ok: transfer.status === "done",
-          }),
-        )
-        .catch((err) => this.core.log(`history not saved: ${(err as Error).message}`));
-      if (deleteAfter) await rm(path, { force: true }).catch(() => {});
+    } finally {
+      agent.destroy();
     }
+    await this.hooks.flushHistory().catch(() => {});
     this._cleanupLater();
   }
 
   /** Sends one file and leaves the outcome in `transfer.status`; never rejects. */
-  async _sendFile(peer: Peer, file: string, transfer: ActiveTransfer): Promise<void> {
+  _sendFile(peer: Peer, file: string, transfer: ActiveTransfer): Promise<void> {
+    return this.sendOnce(peer, file, transfer, undefined);
+  }
+
+  /** `_sendFile` over the batch's connection when there is one, else over a connection of its own. */
+  private async sendOnce(peer: Peer, file: string, transfer: ActiveTransfer, agent: Agent | undefined) {
     try {
-      transfer.status = await this.sendOne(peer, file, transfer);
+      transfer.status = await this.sendOne(peer, file, transfer, agent);
     } catch (err) {
       // Connection, time-out, abort, cancel, or a key that could not be had.
       this.core.log(`file ${transfer.id} to ${peer.id}: ${(err as Error).message}`);
@@ -129,7 +175,12 @@ export class FileSend {
     }
   }
 
-  private async sendOne(peer: Peer, file: string, transfer: ActiveTransfer): Promise<TransferStatus> {
+  private async sendOne(
+    peer: Peer,
+    file: string,
+    transfer: ActiveTransfer,
+    agent: Agent | undefined,
+  ): Promise<TransferStatus> {
     const { core } = this;
     transfer.status = "running";
     core.notify();
@@ -144,13 +195,24 @@ export class FileSend {
     }
     const key = await this.hooks.wireKey(peer);
     if (!key) return "failed";
-    const status = await this.post(address, peer, file, transfer, key);
+    const status = await this.post(address, peer, file, transfer, key, agent);
     if (status === 403 && key instanceof SessionKey) this.hooks.forgetSession(peer, key);
     return status === 200 ? "done" : "failed";
   }
 
-  /** POST /v1/file with the sealed metadata and the framed body; the answer's status. */
-  private async post(address: string, peer: Peer, file: string, transfer: ActiveTransfer, key: PairKey) {
+  /**
+   * POST /v1/file with the sealed metadata and the framed body; the answer's status. A request
+   * answered 200 after its whole body leaves its connection to the agent for the next file; any
+   * other end closes it.
+   */
+  private async post(
+    address: string,
+    peer: Peer,
+    file: string,
+    transfer: ActiveTransfer,
+    key: PairKey,
+    agent: Agent | undefined,
+  ) {
     const { core } = this;
     const meta = b64u(await key.sealJson(this._fileMeta(transfer)));
     const req = request({
@@ -158,7 +220,7 @@ export class FileSend {
       port: peer.port,
       method: "POST",
       path: "/v1/file",
-      agent: false,
+      agent: agent ?? false,
       headers: {
         "x-k-from": core.id,
         "x-k-port": String(core.port),
@@ -173,6 +235,7 @@ export class FileSend {
     const answer = answerOf(req);
     // An answer before the body is done is a refusal: stop sending and take its status.
     let written = false;
+    let kept = false;
     let early: number | undefined;
     answer.then(
       (status) => {
@@ -200,10 +263,12 @@ export class FileSend {
       written = true;
       req.end();
       timers.push(core.clock.setTimeout(() => cutOff("no answer within 120 s"), RESPONSE_TIMEOUT_MS));
-      return await answer;
+      const status = await answer;
+      if (status === 200 && agent) kept = true;
+      return status;
     } finally {
       for (const timer of timers) core.clock.clear(timer);
-      req.destroy();
+      if (!kept) req.destroy();
     }
   }
 

@@ -1,5 +1,6 @@
 import { KIND_TAG, LAN_PORTS } from "../base/config.js";
 import { b64u, unb64u, utf8 } from "../crypto/bytes.js";
+import { boundName } from "../models/safe-names.js";
 import { isJsonObject, parseJson } from "./json.js";
 
 /** Every device of this system listens for discovery datagrams on this UDP port. */
@@ -69,7 +70,7 @@ export function parseDatagram(payload: Uint8Array): HeardDatagram | undefined {
   if (!optionalText(n) || !optionalText(p) || !optionalText(open)) return undefined;
   const heard: HeardDatagram = {
     id,
-    name: n ?? "Cihaz",
+    name: n === undefined ? "Cihaz" : boundName(n),
     platform: p ?? "",
     pair: pair === true,
   };

@@ -1,6 +1,7 @@
 import { isIPv4 } from "node:net";
 import { DEFAULT_PORT } from "../base/config.js";
 import { b64u, unb64u } from "../crypto/bytes.js";
+import { boundName } from "../models/safe-names.js";
 import { type JsonObject, parseJsonObject } from "./json.js";
 
 /** The QR pairing payload: "fenaravelgu://pair?a=…&port=…&k=…&t=…&id=…". */
@@ -117,7 +118,7 @@ export class PairRequest {
     const v = object(body);
     if (v.mode !== "qr" && v.mode !== "code") throw new PairFormatError("mode");
     const id = deviceId(v.id, "id");
-    const name = typeof v.n === "string" ? v.n : "";
+    const name = typeof v.n === "string" ? boundName(v.n) : "";
     const platform = typeof v.p === "string" ? v.p : "";
     const port = portValue(v.port);
     if (port === undefined) throw new PairFormatError("port");
@@ -152,7 +153,7 @@ export class PairReply {
     const v = object(body);
     const proof = bytes(v.proof, "proof", PROOF_LEN);
     const id = deviceId(v.id, "id");
-    const name = typeof v.n === "string" && v.n.trim() !== "" ? v.n : DEFAULT_COMPUTER_NAME;
+    const name = typeof v.n === "string" && v.n.trim() !== "" ? boundName(v.n) : DEFAULT_COMPUTER_NAME;
     const platform = typeof v.p === "string" ? v.p : "";
     return new PairReply(proof, id, name, platform, portValue(v.port) ?? usedPort);
   }

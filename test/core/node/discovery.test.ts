@@ -116,10 +116,12 @@ describe("datagrams from other devices", () => {
       port: 47823,
       seen: clock.now(),
       openKey: undefined,
+      heard: 1,
     });
     clock.advance(1_000);
     hear({ id: "pcStranger", pair: true }, "192.168.1.21");
     expect(node.pairable.get("pcStranger")).toMatchObject({
+      heard: 2,
       address: "192.168.1.21",
       port: 47821,
       name: "Ofis",
@@ -188,10 +190,7 @@ describe("datagrams from other devices", () => {
     expect(peer.seen).toBeDefined();
   });
 
-  it.each([
-    ["pairable", MAX_PAIRABLE, (i: number) => ({ id: `pc${i}`, pair: true })],
-    ["nearby", MAX_NEARBY, (i: number) => ({ id: `phone${i}`, open: b64u(KEY) })],
-  ] as const)(
+  it.each([["nearby", MAX_NEARBY, (i: number) => ({ id: `phone${i}`, open: b64u(KEY) })]] as const)(
     "keeps at most the cap of %s entries, pushing out the one heard longest ago",
     (map, max, members) => {
       const { clock, node, hear } = setup();
@@ -209,6 +208,73 @@ describe("datagrams from other devices", () => {
       expect(ids).not.toContain(members(1).id);
     },
   );
+
+  describe("the pairing list under a flood of made-up ids", () => {
+    const at = (i: number) => `10.0.${i >> 8}.${i & 255}`;
+    const pc = (id: string) => ({ id, pair: true });
+
+    it.each([
+      ["listed before the flood", 0],
+      ["starting during the flood", 1],
+    ])("keeps a computer announcing every 4 s, %s, while fresh ids from any addresses come", (_, start) => {
+      const { clock, node, hear } = setup();
+      const listed: boolean[] = [];
+      let fake = 0;
+      for (let round = 0; round < 6; round++) {
+        // 400 a second, from a new address each.
+        for (let i = 0; i < 1600; i++) {
+          if (round >= start && i === 800) hear(pc("realComputer"), "192.168.1.20");
+          hear(pc(`fake${fake}`), at(fake++));
+          if (i % 400 === 0) clock.advance(1_000);
+        }
+        if (round >= 2) listed.push(node.pairable.has("realComputer"));
+        expect(node.pairable.size).toBeLessThanOrEqual(MAX_PAIRABLE);
+      }
+      expect(listed).toEqual([true, true, true, true]);
+    });
+
+    it("gives up the entry heard in the fewest announcements, the oldest among them", () => {
+      const { clock, node, hear } = setup();
+      for (let i = 0; i < MAX_PAIRABLE; i++) {
+        hear(pc(`pc${i}`), at(i));
+        clock.advance(10);
+      }
+      hear(pc("pc0"), at(0));
+      // A fresh id pushes out nothing; one heard before does, in place of the oldest heard once.
+      hear(pc("newcomer"), at(999));
+      expect(node.pairable.has("newcomer")).toBe(false);
+      hear(pc("newcomer"), at(999));
+      const ids = [...node.pairable.keys()];
+      expect(ids).toHaveLength(MAX_PAIRABLE);
+      expect(ids).toEqual(expect.arrayContaining(["pc0", "newcomer"]));
+      expect(ids).not.toContain("pc1");
+    });
+
+    it("never gives up an entry heard more than once in the last 10 s", () => {
+      const { clock, node, hear } = setup();
+      for (let i = 0; i < MAX_PAIRABLE; i++) for (const _ of [1, 2]) hear(pc(`pc${i}`), at(i));
+      for (const _ of [1, 2, 3]) hear(pc("newcomer"), at(999));
+      expect(node.pairable.has("newcomer")).toBe(false);
+      clock.advance(10_001);
+      hear(pc("newcomer"), at(999));
+      expect(node.pairable.has("newcomer")).toBe(true);
+      expect(node.pairable.size).toBe(MAX_PAIRABLE);
+    });
+
+    it("keeps two ids per address, a newer one replacing the older unless that one is announcing", () => {
+      const { clock, node, hear } = setup();
+      hear(pc("first"));
+      clock.advance(10);
+      hear(pc("second"));
+      clock.advance(10);
+      hear(pc("third"));
+      expect([...node.pairable.keys()].sort()).toEqual(["second", "third"]);
+      hear(pc("second"));
+      hear(pc("third"));
+      hear(pc("fourth"));
+      expect([...node.pairable.keys()].sort()).toEqual(["second", "third"]);
+    });
+  });
 
   it("notifies at most once per 250 ms, the changes inside a window in one notification at its end", () => {
     const { clock, hear, notified } = setup();

@@ -65,8 +65,8 @@ describe("LAN server", () => {
   it.each([
     ["GET", "/v1/pair/info", {}, 404],
     ["POST", "/v1/pair", {}, 404],
-    ["POST", "/v1/near/offer", {}, 404],
-    ["POST", "/v1/near/file", {}, 404],
+    ["POST", "/v1/near/offer", {}, 403],
+    ["POST", "/v1/near/file", {}, 403],
     ["POST", "/v1/msg", {}, 403],
     ["GET", "/v1/nothing", {}, 403],
     ["POST", "/v1/file", { "x-k-from": "stranger" }, 403],

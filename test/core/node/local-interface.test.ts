@@ -116,8 +116,13 @@ describe("sending files from the shell", () => {
     started.push(made.node);
     const batches: string[][] = [];
     const local = new LocalInterface(made.node, {
-      sendText: async () => true,
-      sendFiles: async (_peer, paths) => batches.push(paths),
+      channel: { sendText: async () => true },
+      files: {
+        sendFiles: async (_peer, paths) => {
+          batches.push([...paths]);
+          return "batch";
+        },
+      },
     });
     return { ...made, clock, batches, local };
   }

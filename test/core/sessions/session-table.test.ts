@@ -11,6 +11,7 @@ import {
   MAX_SESSIONS,
   SEND_FOR_MS,
   sendingSession,
+  usedSession,
 } from "../../../src/core/sessions/session-table.js";
 
 const T0 = Date.UTC(2026, 0, 1);
@@ -66,6 +67,27 @@ describe("the session table", () => {
     expect(wiped(keys[0]!)).toBe(true);
     expect(keys.slice(1).every((key) => p.sessions.get(key.sid) === key)).toBe(true);
     expect(p.session).toBe(keys[MAX_SESSIONS]);
+  });
+
+  it("a session made by answering a handshake waits for the peer to use it while a live one is current", () => {
+    const p = peer();
+    const live = session(T0);
+    const answered = session(T0 + MINUTE);
+    addSession(p, live, T0);
+    addSession(p, answered, T0 + MINUTE, true);
+    expect(p.session).toBe(live);
+    expect(p.sessions.get(answered.sid)).toBe(answered);
+    usedSession(p, live);
+    expect(p.session).toBe(live);
+    usedSession(p, answered);
+    expect(p.session).toBe(answered);
+    // An older session still in use on the other side never takes its place back.
+    usedSession(p, live);
+    expect(p.session).toBe(answered);
+    // With nothing to send with, it is current at once.
+    const alone = peer();
+    addSession(alone, answered, T0 + MINUTE, true);
+    expect(alone.session).toBe(answered);
   });
 
   it("a session older than the current one is kept but does not become current", () => {

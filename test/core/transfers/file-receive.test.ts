@@ -17,7 +17,11 @@ import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import type { HistoryItem } from "../../../src/core/models/history.js";
 import type { VelguEvent } from "../../../src/core/node/events.js";
-import { FileReceive, incomingDirOf } from "../../../src/core/transfers/file-receive.js";
+import {
+  FileReceive,
+  type FileReceiveContext,
+  incomingDirOf,
+} from "../../../src/core/transfers/file-receive.js";
 import { ReceivedNotice } from "../../../src/core/transfers/received-notice.js";
 import { frameHead } from "../../../src/core/wire/frames.js";
 import { moveIntoFolder } from "../../../src/host/downloads.js";
@@ -44,19 +48,32 @@ function setup(options: { clock?: Clock; save?: unknown; key?: PairKey } = {}) {
   const history: HistoryItem[] = [];
   const events: VelguEvent[] = [];
   node.events.listen((e) => events.push(e));
-  const receive = new FileReceive(node, new ReceivedNotice(node), {
-    openMsg: async () => {
-      throw new Error("not used");
-    },
-    openData: (_peer, box, aad) => key.open(box, aad),
-    needsSession: () => false,
-    setLinkProblem: () => {},
-    fresh: () => true,
-    seen: () => {},
-    addHistory: async (item) => {
+  // The node's own slice, except that the history is kept here.
+  const context: FileReceiveContext = {
+    config: node.config,
+    transfers: node.transfers,
+    native: node.native,
+    clock: node.clock,
+    log: node.log,
+    now: () => node.now(),
+    notify: () => node.notify(),
+    _emit: (event) => node._emit(event),
+    _addHistory: async (item) => {
       history.push(item);
     },
-    cleanupLater: () => {},
+  };
+  const receive = new FileReceive(context, new ReceivedNotice(node), {
+    sessions: {
+      _openMsg: async () => {
+        throw new Error("not used");
+      },
+      _openData: (_peer, box, aad) => key.open(box, aad),
+      _paired: () => false,
+      _setLinkProblem: () => {},
+    },
+    replay: { _fresh: () => true },
+    presence: { _seen: () => {} },
+    files: { _cleanupLater: () => {} },
   });
   const partials = () => {
     const dir = incomingDirOf(node.config);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -27,6 +27,7 @@ function setup(hooks: Partial<FileSendHooks> = {}) {
     addHistory: async (item) => {
       history.push(item);
     },
+    flushHistory: async () => {},
     ...hooks,
   });
   const dir = mkdtempSync(join(tmpdir(), "velgu-send-"));
@@ -189,5 +190,35 @@ describe("batches", () => {
     expect(t.node.transfers).toHaveLength(3);
     clock.advance(1);
     expect(t.node.transfers).toEqual([waiting]);
+  });
+
+  it("a selection above one batch's cap goes whole, as batches of 2000 sent one after another", async () => {
+    const started: string[] = [];
+    let flushes = 0;
+    const t = setup({
+      reachable: async () => undefined,
+      flushHistory: async () => {
+        flushes++;
+      },
+    });
+    const folder = join(t.file("x", new Uint8Array(0)), "..", "Many");
+    mkdirSync(folder);
+    for (let i = 0; i < 2001; i++) writeFileSync(join(folder, `${String(i).padStart(4, "0")}.txt`), "x");
+    const loose = t.file("loose.txt", randomBytes(2));
+    t.node.addListener(() => {
+      for (const r of t.node.transfers)
+        if (r.status !== "waiting" && !started.includes(r.batch)) started.push(r.batch);
+    });
+    const { batches, files } = await t.send.sendSelection(t.peer, [folder, loose]);
+    expect(files).toBe(2002);
+    expect(batches).toHaveLength(2);
+    const sizes = batches.map((b) => t.node.transfers.filter((r) => r.batch === b).length);
+    expect(sizes).toEqual([2000, 2]);
+    expect(t.node.transfers.at(-1)).toMatchObject({ batch: batches[1], name: "loose.txt", dir: "" });
+    await vi.waitFor(() => expect(t.history).toHaveLength(2002));
+    expect(started).toEqual(batches);
+    // One file after another, the second batch only after the first: never side by side.
+    expect(t.history.map((h) => h.name)).toEqual(t.node.transfers.map((r) => r.name));
+    expect(flushes).toBe(2);
   });
 });

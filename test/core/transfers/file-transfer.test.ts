@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -74,8 +75,16 @@ describe("files between two nodes over HTTP", () => {
     const loose = randomBytes(5_000_000);
     t.file("Trip/a.jpg", a);
     t.file("Trip/x/b.jpg", b);
+    const fileSockets = new Set<unknown>();
+    const receive = t.computer.receiving._receiveFile.bind(t.computer.receiving);
+    vi.spyOn(t.computer.receiving, "_receiveFile").mockImplementation((peer, req: IncomingMessage, res) => {
+      fileSockets.add(req.socket);
+      return receive(peer, req, res);
+    });
     const batch = await t.phone.sendFiles(t.toComputer, [join(t.source, "Trip"), t.file("loose.bin", loose)]);
     const records = await batchDone(t.phone, batch);
+    // One connection carries the three files of the batch.
+    expect(fileSockets.size).toBe(1);
     expect(records.map((r) => [r.name, r.dir, r.status])).toEqual([
       ["a.jpg", "Trip", "done"],
       ["b.jpg", "Trip/x", "done"],

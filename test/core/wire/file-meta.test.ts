@@ -34,6 +34,7 @@ describe("file metadata", () => {
     [{ id: "abc", size: 1.5 }],
     [{ id: "abc", size: 2 ** 53 }],
     [{ id: "abc", size: "12" }],
+    [{ id: "abc", size: null }],
     [{ id: "abc", name: 5 }],
     [{ id: "abc", dir: ["x"] }],
   ])("refuses %j", (meta) => {
