@@ -84,6 +84,21 @@ function codeReceiveArg(node: Velgu, args: Record<string, unknown>) {
   return receive;
 }
 
+/** A device heard as open for nearby transfers, named by "device". */
+function nearbyArg(node: Velgu, args: Record<string, unknown>) {
+  const device = node.nearby.get(text(args, "device"));
+  if (!device) throw new VelguError(L("Cihaz artık görünür değil"));
+  return device;
+}
+
+/** An offer waiting for an answer, LAN or Bluetooth, named by "id". */
+function offerArg(node: Velgu, args: Record<string, unknown>) {
+  const id = text(args, "id");
+  const offer = node.waitingOffers.find((o) => o.id === id);
+  if (!offer) throw new VelguError(`no offer ${id} is waiting for an answer`);
+  return offer;
+}
+
 /** The node operations the screens and the command line may call, by name. */
 const OPERATIONS: Record<string, Operation> = {
   setMyName: (node, args) => node.setMyName(text(args, "name")),
@@ -133,6 +148,19 @@ const OPERATIONS: Record<string, Operation> = {
   acceptCode: (node, args) => codeReceiveArg(node, args).accept(),
   rejectCode: (node, args) => codeReceiveArg(node, args).reject(),
   closeCodeReceive: (node, args) => codeReceiveArg(node, args).close(),
+  setVisible: (node, args) => node.setVisible(flag(args, "on")),
+  // Completes with the send (its handle and code) once the code is known.
+  sendNearby: (node, args) => node.nearSends.start(nearbyArg(node, args), pathsArg(args)),
+  answerOffer: (node, args) => node.answerOffer(offerArg(node, args), flag(args, "accept")),
+  btScan: (node, args) => node.bt.scan(flag(args, "on")),
+  // A Bluetooth send is named by the device it goes to.
+  btSend: async (node, args) => {
+    const device = node.bt.devices.get(text(args, "device"));
+    if (!device) throw new VelguError(L("Cihaz artık görünür değil"));
+    const send = await node.bt.send(device, pathsArg(args));
+    return { device: device.id, state: send.state, error: send.err ?? null };
+  },
+  btCancel: (node, args) => node.bt.sends.get(text(args, "device"))?.cancel(),
   clearHistory: (node) => node.clearHistory(),
   dismissIncoming: (node) => node.dismissIncoming(),
   setLang: (node, args) =>

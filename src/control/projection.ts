@@ -11,11 +11,13 @@ import type { VelguEvent } from "../core/node/events.js";
 import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
 import type {
+  BluetoothState,
   CliHistoryJson,
   CodeReceiveJson,
   CodeSendJson,
   EventJson,
   HistoryJson,
+  NearbyJson,
   NodeState,
   PeerStatus,
   PeerSummary,
@@ -89,6 +91,11 @@ export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history">
     selectedId: node.selected?.id ?? null,
     codeSends: [...node.code.sends].map(([handle, send]) => codeSendOf(handle, send)),
     codeReceives: [...node.code.receives].map(([handle, receive]) => codeReceiveOf(handle, receive)),
+    visibleUntil: node.isVisible ? (node.near.visibleUntil ?? null) : null,
+    nearby: nearbyOf(node),
+    offers: node.waitingOffers.map((o) => o.toJson()),
+    nearSends: [...node.nearSends.sends.values()].map((send) => ({ ...send })),
+    bluetooth: bluetoothOf(node),
     incoming: node.incoming
       ? { from: node.incoming.from, text: node.incoming.text, at: node.incoming.at }
       : null,
@@ -118,6 +125,35 @@ export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history">
       runtimeVersion: process.version,
       web: node.config.webOrigin,
     },
+  };
+}
+
+/** The devices heard as open for nearby transfers; never their keys. */
+export function nearbyOf(node: Velgu): NearbyJson[] {
+  return [...node.nearby.values()].map(({ id, name, platform, address, port }) => ({
+    id,
+    name,
+    platform,
+    address,
+    port,
+  }));
+}
+
+function bluetoothOf(node: Velgu): BluetoothState {
+  const { bt } = node;
+  return {
+    available: bt.available ?? null,
+    permission: bt.permission,
+    advertising: bt.advertising,
+    devices: [...bt.devices.values()].map(({ id, name }) => ({ id, name })),
+    sends: [...bt.sends.values()].map((send) => ({
+      device: send.device.id,
+      name: send.device.name,
+      state: send.state,
+      digits: send.digits ?? null,
+      error: send.err ?? null,
+      batch: send.batch,
+    })),
   };
 }
 

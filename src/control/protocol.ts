@@ -2,6 +2,9 @@
 
 import type { HistoryJson as StoredHistoryJson } from "../core/models/history.js";
 import type { TransferJson } from "../core/models/transfer.js";
+import type { BtSendState } from "../core/nearby/bt-send.js";
+import type { NearSendJson } from "../core/nearby/near-sends.js";
+import type { OfferJson } from "../core/nearby/offer.js";
 import type { LangPref, ThemeChoice } from "../l10n/l10n.js";
 
 /** One peer as `velgu status --json` prints it: these members, in this order, for scripts. */
@@ -131,12 +134,48 @@ export interface CodeReceiveJson {
   receivedIds: string[];
 }
 
+/** A device heard as open for nearby transfers, as `velgu nearby --json` prints it. */
+export interface NearbyJson {
+  id: string;
+  name: string;
+  platform: string;
+  address: string;
+  port: number;
+}
+
+/** One outgoing Bluetooth send, named by the device it goes to. */
+export interface BtSendJson {
+  device: string;
+  name: string;
+  state: BtSendState;
+  digits: string | null;
+  error: string | null;
+  batch: string;
+}
+
+/** The Bluetooth side of nearby transfers. */
+export interface BluetoothState {
+  /** Unknown until the native side was asked. */
+  available: boolean | null;
+  permission: boolean;
+  advertising: boolean;
+  devices: { id: string; name: string }[];
+  sends: BtSendJson[];
+}
+
 export interface NodeState extends StatusJson {
   peers: PeerState[];
   selectedId: string | null;
   transfers: TransferJson[];
   codeSends: CodeSendJson[];
   codeReceives: CodeReceiveJson[];
+  /** The nearby visibility window: open until then, or closed. */
+  visibleUntil: number | null;
+  nearby: NearbyJson[];
+  /** Offers waiting for the user's answer. */
+  offers: OfferJson[];
+  nearSends: NearSendJson[];
+  bluetooth: BluetoothState;
   history: HistoryJson[];
   incoming: { from: string; text: string; at: number } | null;
   /** The clipboard history, newest first. */

@@ -14,6 +14,7 @@ import { Peer } from "./models/peer.js";
 import type { ActiveTransfer } from "./models/transfer.js";
 import { BtHub } from "./nearby/bt-hub.js";
 import { sendNearby } from "./nearby/near-send.js";
+import { NearSends } from "./nearby/near-sends.js";
 import { Nearby } from "./nearby/nearby.js";
 import type { NearOffer } from "./nearby/offer.js";
 import { OfferNotice } from "./nearby/offer-notice.js";
@@ -82,6 +83,8 @@ export class Velgu extends NodeCore {
   /** The nearby visibility window and the offers it takes. */
   readonly near: Nearby;
   readonly bt: BtHub;
+  /** Nearby sends under way and just ended, for the screens and the command line to follow. */
+  readonly nearSends: NearSends;
   readonly relayLinks: Relays;
   readonly delivery: RelayDelivery<Peer>;
   /** Replies to recent requests, for relayed copies of requests already carried out. */
@@ -173,6 +176,9 @@ export class Velgu extends NodeCore {
       bt: this.bt,
       notice,
     });
+    this.nearSends = new NearSends(this, (device, paths, onCode, onBatch) =>
+      this.sendNearby(device, paths, onCode, onBatch),
+    );
     const notices = new HandledNotices(this.clock, {
       read: () => readText(this.prefs, "relayFiles"),
       write: (text) => this.prefs.set("relayFiles", text),
@@ -592,6 +598,12 @@ export class Velgu extends NodeCore {
   /** Nearby offers waiting for an answer or accepted, by id. */
   get offers(): ReadonlyMap<string, NearOffer> {
     return this.near.offers;
+  }
+
+  /** The offers, LAN and Bluetooth, still waiting for the user's answer. */
+  get waitingOffers(): NearOffer[] {
+    const lan = [...this.near.offers.values()].filter((o) => this.near.offerWaiters.has(o.id));
+    return [...lan, ...[...this.bt.offers.values()].filter((o) => !o.accepted)];
   }
 
   answerOffer(offer: NearOffer, accept: boolean): Promise<void> {

@@ -253,15 +253,19 @@ describe("nearby over the LAN, node to node", () => {
     receiver.node.events.listen((e) => {
       if (e.kind === "nearOffer") void receiver.node.answerOffer(e.offer as NearOffer, false);
     });
-    const batches: string[] = [];
-    const outcome = await sender.node.sendNearby(
-      deviceOf(receiver.node),
-      [path],
-      () => {},
-      (b) => batches.push(b),
+    // Through the list of sends the screens and the command line follow.
+    const started = await sender.node.nearSends.start(deviceOf(receiver.node), [path]);
+    expect(started).toMatchObject({ state: "bekliyor", name: "Ayşe", batch: null, error: null });
+    expect(started.digits).toMatch(/^\d{3} \d{3}$/);
+    await vi.waitFor(
+      () => expect(sender.node.nearSends.sends.get(started.handle)?.state).toBe("hata"),
+      LOADED,
     );
-    expect(outcome).toBe("Ayşe reddetti");
-    expect(batches).toEqual([]);
+    expect(sender.node.nearSends.sends.get(started.handle)).toMatchObject({
+      error: "Ayşe reddetti",
+      batch: null,
+    });
+    expect(sender.node.transfers).toEqual([]);
     expect(receiver.node.offers.size).toBe(0);
     expect(readdirSync(receiver.downloads)).toEqual([]);
   });

@@ -1,0 +1,87 @@
+import type { Clock } from "../base/clock.js";
+import { b64u, randomBytes } from "../crypto/bytes.js";
+import type { RandomSource } from "../crypto/random.js";
+import type { NearbyDevice } from "../node/node-core.js";
+
+/** A finished send stays listed this long, as finished transfer records do. */
+const KEEP_FINISHED_MS = 120_000;
+const HANDLE_BYTES = 6;
+
+/** Waiting for the receiver's answer, sending the files, done, or refused with a message. */
+export type NearSendState = "bekliyor" | "gidiyor" | "bitti" | "hata";
+
+/** One nearby send as the send sheet and the command line follow it. */
+export interface NearSendJson {
+  handle: string;
+  device: string;
+  name: string;
+  state: NearSendState;
+  digits: string | null;
+  /** The batch of its records among the transfers, once the receiver accepted. */
+  batch: string | null;
+  /** The message for the user when the offer did not go through. */
+  error: string | null;
+}
+
+/** The node as the list of nearby sends sees it. */
+export interface NearSendsContext {
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  notify(): void;
+}
+
+/** Starts the offer and the files; gives the message when the offer did not go through. */
+export type StartNearSend = (
+  device: NearbyDevice,
+  paths: readonly string[],
+  onCode: (digits: string) => void,
+  onBatch: (batch: string) => void,
+) => Promise<string | undefined>;
+
+/**
+ * The nearby sends under way and just ended, by handle, so that screens and the command line
+ * can follow one from its code to its last file.
+ */
+export class NearSends {
+  readonly sends = new Map<string, NearSendJson>();
+
+  constructor(
+    private readonly ctx: NearSendsContext,
+    private readonly startSend: StartNearSend,
+  ) {}
+
+  /** Starts a send; completes once its code is known, or once it ended without one. */
+  start(device: NearbyDevice, paths: readonly string[]): Promise<NearSendJson> {
+    const { ctx } = this;
+    const send: NearSendJson = {
+      handle: b64u(randomBytes(HANDLE_BYTES, ctx.random)),
+      device: device.id,
+      name: device.name,
+      state: "bekliyor",
+      digits: null,
+      batch: null,
+      error: null,
+    };
+    this.sends.set(send.handle, send);
+    return new Promise((resolve) => {
+      const onCode = (digits: string) => {
+        send.digits = digits;
+        ctx.notify();
+        resolve({ ...send });
+      };
+      const onBatch = (batch: string) => {
+        send.batch = batch;
+        send.state = "gidiyor";
+      };
+      const ended = (error: string | undefined) => {
+        send.error = error ?? null;
+        send.state = error === undefined ? "bitti" : "hata";
+        ctx.notify();
+        resolve({ ...send });
+        const timer = ctx.clock.setTimeout(() => this.sends.delete(send.handle), KEEP_FINISHED_MS);
+        timer.unref?.();
+      };
+      this.startSend(device, paths, onCode, onBatch).then(ended, (err: Error) => ended(err.message));
+    });
+  }
+}
