@@ -91,7 +91,7 @@ export class Computer {
     this.inbox = options.inbox ?? join(options.home, "inbox");
     this.phones = new PhoneStore(options.home);
     this.messages = new PhoneMessages(this);
-    this.files = new FileInbox(this, options.files ?? join(options.home, "files"));
+    this.files = new FileInbox(this, options.files ?? join(options.home, "files"), this.messages.replay);
     this.fileSender = new FileSender(this);
     const phones = this.phones.phones;
     this.sessions = new VelguSessions<Phone>(
@@ -114,7 +114,7 @@ export class Computer {
         kems: () => Oqs.load({ folder: options.oqsFolder ?? "", log: this.log }),
       },
     );
-    this.server = new ComputerServer(this);
+    this.server = new ComputerServer(this, { messages: this.messages, files: this.files });
     if (options.discovery !== false) this.beacon = new ComputerBeacon(this);
   }
 

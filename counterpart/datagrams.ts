@@ -2,7 +2,7 @@ import { createSocket, type Socket } from "node:dgram";
 import type { TimerHandle } from "../src/core/base/clock.js";
 import { broadcastTargets } from "../src/core/lan/addresses.js";
 import { buildDatagram, DISCOVERY_PORT, parseDatagram } from "../src/core/wire/datagram.js";
-import type { Computer } from "./computer.js";
+import type { ComputerContext } from "./context.js";
 
 const ANNOUNCE_MS = 4_000;
 
@@ -14,7 +14,7 @@ export class ComputerBeacon {
   private socket?: Socket;
   private timer?: TimerHandle;
 
-  constructor(private readonly computer: Computer) {}
+  constructor(private readonly computer: ComputerContext) {}
 
   /** Binds the discovery port, else an ephemeral one that only announces, else nothing. */
   async start(): Promise<void> {

@@ -7,8 +7,9 @@ import { readFileFrames } from "../src/core/lan/frame-input.js";
 import { drain, reply } from "../src/core/lan/http-reply.js";
 import { type FileMetaIn, readFileMeta } from "../src/core/wire/file-meta.js";
 import { moveIntoFolder } from "../src/host/downloads.js";
-import type { Computer } from "./computer.js";
-import { header, portHeader, sourceAddress } from "./http-server.js";
+import type { ComputerContext } from "./context.js";
+import { header, portHeader, sourceAddress } from "./headers.js";
+import type { NonceMemory } from "./nonce-memory.js";
 import type { Phone } from "./phones.js";
 
 const REFUSAL_DRAIN = 64 * 1024;
@@ -24,6 +25,12 @@ export interface StoredFile {
   path: string;
 }
 
+/** The computer as the file inbox sees it. */
+export interface FileInboxContext extends ComputerContext {
+  /** Reports a file stored from a phone. */
+  reportFile(file: StoredFile): void;
+}
+
 /**
  * The computer's POST /v1/file: the body's frames are opened one by one under the session that
  * sealed the metadata and stored in a folder of the computer's own.
@@ -34,8 +41,10 @@ export class FileInbox {
   private readonly stores = new Set<Promise<boolean>>();
 
   constructor(
-    private readonly computer: Computer,
+    private readonly computer: FileInboxContext,
     readonly folder: string,
+    /** The messages' replay memory: a file's metadata is one more message. */
+    private readonly replay: NonceMemory,
   ) {}
 
   async handle(phone: Phone, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -52,7 +61,7 @@ export class FileInbox {
       await drain(req, REFUSAL_DRAIN);
       return reply(res, 403, undefined, undefined, true);
     }
-    if (!computer.messages.replay.admit(opened.msg)) return answer(req, res, 409);
+    if (!this.replay.admit(opened.msg)) return answer(req, res, 409);
     if (phone.heardAt(computer.clock.now(), sourceAddress(req), portHeader(req))) await computer.savePhones();
     let meta: FileMetaIn;
     try {
@@ -108,6 +117,12 @@ export class FileInbox {
       if (handle) await rm(partial, { force: true }).catch(() => {});
     }
   }
+}
+
+/** The computer as the file inbox sees it. */
+export interface FileInboxContext extends ComputerContext {
+  /** Reports a file stored from a phone. */
+  reportFile(file: StoredFile): void;
 }
 
 /**

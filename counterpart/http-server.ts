@@ -2,33 +2,24 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { KIND_TAG, PROTOCOL_VERSION } from "../src/core/base/config.js";
 import { drain, readAll, reply, replyJson } from "../src/core/lan/http-reply.js";
-import { PairFormatError, PairRequest, pairInfoJson } from "../src/core/wire/pair.js";
-import type { Computer } from "./computer.js";
+import { PairFormatError, type PairReply, PairRequest, pairInfoJson } from "../src/core/wire/pair.js";
+import type { ComputerContext } from "./context.js";
+import type { FileInbox } from "./file-inbox.js";
+import { header, sourceAddress } from "./headers.js";
+import type { PhoneMessages } from "./messages.js";
 
 const PAIR_LIMIT = 64 * 1024;
 const UNKNOWN_DRAIN = 1024 * 1024;
 const IDLE_MS = 30_000;
 
-export function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-/** "x-k-port" as a decimal port; anything else is no port. */
-export function portHeader(req: IncomingMessage): number | undefined {
-  const text = header(req, "x-k-port")?.trim();
-  if (text === undefined || !/^\d{1,5}$/.test(text)) return undefined;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : undefined;
-}
-
-export function sourceAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? "";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
-}
-
 function pathOf(req: IncomingMessage): string {
   return (req.url ?? "/").split("?")[0];
+}
+
+/** The computer as its LAN server sees it. */
+export interface ServerContext extends ComputerContext {
+  /** Answers a pair request while the window is open: a status to refuse it, or the reply. */
+  pairRequest(request: PairRequest, address: string): Promise<{ status: number; reply?: PairReply }>;
 }
 
 /** The computer's LAN server: hello, the pairing routes and the message route. */
@@ -36,7 +27,10 @@ export class ComputerServer {
   private server?: Server;
   private readonly sockets = new Set<Socket>();
 
-  constructor(private readonly computer: Computer) {}
+  constructor(
+    private readonly computer: ServerContext,
+    private readonly routes: { messages: Pick<PhoneMessages, "handle">; files: Pick<FileInbox, "handle"> },
+  ) {}
 
   /** Binds the first free port of `ports` on every IPv4 interface; rejects when all are taken. */
   async listen(ports: readonly number[]): Promise<number> {
@@ -99,13 +93,13 @@ export class ComputerServer {
       return window ? replyJson(res, pairInfoJson(window.publicKey)) : reply(res, 404);
     }
     if (method === "POST" && path === "/v1/pair") return this.pair(req, res);
-    if (method === "POST" && path === "/v1/msg") return computer.messages.handle(req, res);
+    if (method === "POST" && path === "/v1/msg") return this.routes.messages.handle(req, res);
     const phone = computer.phones.phones.get(header(req, "x-k-from") ?? "");
     if (!phone) {
       await drain(req, UNKNOWN_DRAIN);
       return reply(res, 403, undefined, undefined, true);
     }
-    if (method === "POST" && path === "/v1/file") return computer.files.handle(phone, req, res);
+    if (method === "POST" && path === "/v1/file") return this.routes.files.handle(phone, req, res);
     await drain(req, PAIR_LIMIT);
     return reply(res, 404);
   }

@@ -7,8 +7,8 @@ import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { HANDSHAKE_TYPE } from "../src/core/wire/handshake.js";
 import type { JsonObject } from "../src/core/wire/json.js";
 import { isQueuedType, isRequestType, type Message, requestId, stamp } from "../src/core/wire/message.js";
-import type { Computer } from "./computer.js";
-import { header, portHeader, sourceAddress } from "./http-server.js";
+import type { ComputerContext } from "./context.js";
+import { header, portHeader, sourceAddress } from "./headers.js";
 import { macFor } from "./machine.js";
 import { NonceMemory } from "./nonce-memory.js";
 import type { Phone } from "./phones.js";
@@ -21,12 +21,20 @@ const SEND_MS = 15_000;
 /** How a message sent to the phone ended. */
 export type SendResult = { ok: true; reply: JsonObject } | { ok: false; error: string };
 
+/** The computer as its message channel sees it. */
+export interface MessagesContext extends ComputerContext {
+  /** Records a message from a phone. */
+  record(phone: Phone, msg: JsonObject): Promise<void>;
+  /** Drops a phone's pairing on this side. */
+  forget(phone: Phone, by: "phone" | "computer"): Promise<void>;
+}
+
 /** The computer's end of the message channel: POST /v1/msg from its phones, and sends to them. */
 export class PhoneMessages {
   /** Shared with the file route: one stamp passes once, whichever route it comes by. */
   readonly replay: NonceMemory;
 
-  constructor(private readonly computer: Computer) {
+  constructor(private readonly computer: MessagesContext) {
     this.replay = new NonceMemory(() => computer.clock.now());
   }
 

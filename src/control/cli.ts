@@ -5,7 +5,7 @@ import { Lang } from "../l10n/l10n.js";
 import { ControlClient } from "./client.js";
 import { COMMANDS } from "./commands/table.js";
 import { dataDir } from "./data-dir.js";
-import type { StatusJson } from "./protocol.js";
+import type { NodeState, StatusJson } from "./protocol.js";
 import { say } from "./say.js";
 import { safeText } from "./terminal.js";
 
@@ -95,6 +95,26 @@ export class Cli {
   async peer(word: string): Promise<PeerRef> {
     const { peers } = (await (await this.client()).get("/api/status")) as StatusJson;
     return pickPeer(peers, word);
+  }
+
+  /**
+   * Why a peer refuses what this device sends, when its clock shows it (stamps more than 15 min
+   * off are refused); undefined when nothing is known.
+   */
+  async clockCause(peer: PeerRef): Promise<string | undefined> {
+    const { peers } = (await (await this.client()).get("/api/state")) as NodeState;
+    const skew = peers.find((p) => p.id === peer.id)?.clockSkew;
+    if (skew === null || skew === undefined) return undefined;
+    const minutes = Math.round(Math.abs(skew) / 60);
+    return skew > 0
+      ? say("{0} cihazının saati bu cihazınkinden {1} dk ileri: iki cihazda da saati düzelt", [
+          peer.name,
+          minutes,
+        ])
+      : say("{0} cihazının saati bu cihazınkinden {1} dk geri: iki cihazda da saati düzelt", [
+          peer.name,
+          minutes,
+        ]);
   }
 }
 

@@ -51,6 +51,7 @@ function peerSummaryOf(p: Peer, now: number): PeerSummary {
     lanOnline: p.isLanOnline(now),
     relayOnline: p.relayOnline,
     linkProblem: p.linkProblem ?? null,
+    clockSkew: p.clockSkew ?? null,
     addrs: [...p.addrs],
     port: p.port,
     pqOk: p.pqOk,

@@ -16,6 +16,8 @@ export interface PeerSummary {
   lanOnline: boolean;
   relayOnline: boolean;
   linkProblem: string | null;
+  /** How far the peer's clock is off, in seconds (positive: ahead), when more than 15 min. */
+  clockSkew: number | null;
   addrs: string[];
   port: number;
   pqOk: boolean;

@@ -251,3 +251,37 @@ describe("sealed messages from the node", () => {
     expect(peer.session).toBeUndefined();
   });
 });
+
+describe("a peer whose clock is off", () => {
+  const takeAll: typeof computer.handler = (_got, res) => {
+    res.setHeader("content-type", "application/octet-stream");
+    res.end(sealJson(sealWithSession(session), { ok: true }));
+  };
+  beforeEach(() => {
+    computer.handler = takeAll;
+    node.sessions._addSession(peer, new SessionKey(session.sid, session.key, Date.now()));
+  });
+
+  it("is marked with its skew by a message stamped 20 min ahead, and unmarked by a fresh one", async () => {
+    const ahead = stamped({ t: "text", text: "ileride" }, Date.now() + 20 * MINUTE);
+    expect((await toNode(sealJson(sealWithSession(session), ahead))).status).toBe(409);
+    expect(peer.clockSkew).toBeGreaterThanOrEqual(1199);
+    expect(peer.clockSkew).toBeLessThanOrEqual(1201);
+    expect((await toNode(sealJson(sealWithSession(session), textMessage("şimdi")))).status).toBe(200);
+    expect(peer.clockSkew).toBeUndefined();
+  });
+
+  it("is marked by a refusal whose answer is dated 20 min behind, and unmarked by a delivery", async () => {
+    computer.handler = (_got, res) => {
+      res.statusCode = 409;
+      res.setHeader("date", new Date(Date.now() - 20 * MINUTE).toUTCString());
+      res.end();
+    };
+    expect(await node.sendText(peer, "geride", false)).toBe(false);
+    expect(peer.clockSkew).toBeGreaterThanOrEqual(-1202);
+    expect(peer.clockSkew).toBeLessThanOrEqual(-1198);
+    computer.handler = takeAll;
+    expect(await node.sendText(peer, "düzeldi", false)).toBe(true);
+    expect(peer.clockSkew).toBeUndefined();
+  });
+});

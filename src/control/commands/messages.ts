@@ -25,7 +25,8 @@ export const MESSAGE_COMMANDS: Command[] = [
         open: flags.has("--open"),
       });
       if (sent !== true) {
-        cli.warn(say("Metin {0} cihazına ulaşmadı", [peer.name]));
+        const cause = await cli.clockCause(peer).catch(() => undefined);
+        cli.warn(`${say("Metin {0} cihazına ulaşmadı", [peer.name])}${cause ? `: ${cause}` : ""}`);
         return 1;
       }
       cli.done(say("Metin {0} cihazına gönderildi", [peer.name]));

@@ -18,6 +18,8 @@ export interface LanRequest {
 export interface LanAnswer {
   status: number;
   body: Buffer;
+  /** The answer's "date" header, when it had one. */
+  date?: string;
 }
 
 /** The device could not be reached, did not answer in time, or answered too much. */
@@ -59,7 +61,11 @@ export function lanRequest(clock: Clock, ask: LanRequest): Promise<LanAnswer> {
           else chunks.push(chunk);
         });
         res.on("end", () =>
-          finish(undefined, { status: res.statusCode ?? 0, body: Buffer.concat(chunks, size) }),
+          finish(undefined, {
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks, size),
+            date: res.headers.date,
+          }),
         );
         res.on("error", (err) => finish(new LanRequestFailed(err.message)));
         res.on("aborted", () => finish(new LanRequestFailed("answer cut off")));

@@ -53,6 +53,8 @@ export class Peer {
   session: SessionKey | undefined = undefined;
   linkProblem: LinkProblem | undefined = undefined;
   linkProblemAt: number | undefined = undefined;
+  /** How far the peer's clock is off from this device's, in seconds, when more than 15 min; memory only. */
+  clockSkew: number | undefined = undefined;
   /** When the peer was last heard on the LAN, in ms since the epoch. */
   seen: number | undefined;
   /** The peer may use remote-control commands on this device. */

@@ -23,6 +23,7 @@ import {
   type StampFields,
   stamp,
 } from "../wire/message.js";
+import { answerTime, noteClock } from "./clock-skew.js";
 import type { Presence } from "./presence.js";
 
 /** Whole exchange with one LAN address: connect, send, answer. */
@@ -82,6 +83,7 @@ export interface ChannelContext {
   readonly random: RandomSource;
   readonly log: DebugLog;
   now(): number;
+  notify(): void;
 }
 
 /**
@@ -261,6 +263,9 @@ export class Channel {
     const answer = await this.post(address, peer.port, box);
     if (!answer) return undefined;
     if (answer.status === 403 && stale) stale.stale = true;
+    // A refused stamp: the answer's own time shows whether the peer's clock is the cause.
+    if (answer.status === 409 && noteClock(peer, answerTime(answer.date), this.core.now()))
+      this.core.notify();
     if (answer.status !== 200) return undefined;
     let reply: Reply;
     try {
@@ -270,6 +275,7 @@ export class Channel {
       return undefined;
     }
     // Only a reply that opened under the pair's key shows that the peer is there.
+    peer.clockSkew = undefined;
     this.presence._seen(peer, address);
     return reply;
   }

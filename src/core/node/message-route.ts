@@ -10,6 +10,7 @@ import type { VelguSessions } from "../sessions/sessions.js";
 import type { JsonObject } from "../wire/json.js";
 import type { Reply } from "../wire/message.js";
 import type { Channel } from "./channel.js";
+import { noteClock, stampTime } from "./clock-skew.js";
 import type { Presence } from "./presence.js";
 import type { ReplayGuard } from "./replay-guard.js";
 
@@ -32,6 +33,8 @@ export interface MessageRouteServices {
 /** The slice of the node the message route works in. */
 export interface MessageRouteContext {
   readonly log: DebugLog;
+  now(): number;
+  notify(): void;
 }
 
 /** POST /v1/msg from a known peer: open, check freshness, note presence, dispatch, seal the reply. */
@@ -50,6 +53,7 @@ export class MessageRoute {
       this.core.log(`message from ${peer.id} not opened: ${(err as Error).message}`);
       return reply(res, 403);
     }
+    if (noteClock(peer, stampTime(opened.msg), this.core.now())) this.core.notify();
     if (!this.services.replay._fresh(opened.msg)) return reply(res, 409);
     markProven(req);
     this.services.presence._seen(peer, remoteAddress(req), headerPort(req));

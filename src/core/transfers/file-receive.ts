@@ -16,6 +16,7 @@ import { HistoryItem } from "../models/history.js";
 import type { Peer } from "../models/peer.js";
 import { ActiveTransfer, TransferGauge } from "../models/transfer.js";
 import type { Native } from "../native/native.js";
+import { noteClock, stampTime } from "../node/clock-skew.js";
 import { VelguEvent } from "../node/events.js";
 import type { Presence } from "../node/presence.js";
 import type { ReplayGuard } from "../node/replay-guard.js";
@@ -91,6 +92,7 @@ export class FileReceive {
       this.core.log(`file metadata from ${peer.id} refused: ${(err as Error).message}`);
       return refuse(res, 403);
     }
+    if (noteClock(peer, stampTime(opened.msg), this.core.now())) this.core.notify();
     if (!this.services.replay._fresh(opened.msg)) return answer(req, res, 409);
     markProven(req);
     this.services.presence._seen(peer, remoteAddress(req), headerPort(req));

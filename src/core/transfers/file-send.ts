@@ -1,12 +1,13 @@
 import { rm } from "node:fs/promises";
-import { Agent, type ClientRequest, request } from "node:http";
+import { Agent } from "node:http";
 import type { Writable } from "node:stream";
-import type { Clock, TimerHandle } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { type PairKey, SessionKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
 import { BATCH_FILE_CAP, type BatchFile, collectFiles } from "../lan/file-batch.js";
+import { postFile } from "../lan/file-post.js";
 import { CANCELLED, writeFileFrames } from "../lan/frame-output.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
@@ -18,10 +19,6 @@ import { stamp } from "../wire/message.js";
 
 const BATCH_ID_BYTES = 6;
 const TRANSFER_ID_BYTES = 9;
-const CONNECT_TIMEOUT_MS = 6_000;
-const RESPONSE_TIMEOUT_MS = 120_000;
-/** How long a broken body waits for an answer that the receiver may have sent before closing. */
-const EARLY_ANSWER_MS = 1_000;
 /** Finished records stay visible this long after their batch ends. */
 const CLEANUP_MS = 120_000;
 
@@ -215,61 +212,21 @@ export class FileSend {
   ) {
     const { core } = this;
     const meta = b64u(await key.sealJson(this._fileMeta(transfer)));
-    const req = request({
-      host: address,
-      port: peer.port,
-      method: "POST",
-      path: "/v1/file",
-      agent: agent ?? false,
-      headers: {
-        "x-k-from": core.id,
-        "x-k-port": String(core.port),
-        "x-k-meta": meta,
-        "content-type": "application/octet-stream",
+    return postFile(
+      {
+        address,
+        port: peer.port,
+        from: core.id,
+        fromPort: core.port,
+        meta,
+        agent,
+        writeBody: (body) => this._writeFrames(body, file, transfer, key),
+        onCutOff: (cutOff) => {
+          transfer.abort = () => cutOff(CANCELLED);
+        },
       },
-    });
-    req.setNoDelay(true);
-    const timers: TimerHandle[] = [];
-    const cutOff = (reason: string) => req.destroy(new Error(reason));
-    transfer.abort = () => cutOff(CANCELLED);
-    const answer = answerOf(req);
-    // An answer before the body is done is a refusal: stop sending and take its status.
-    let written = false;
-    let kept = false;
-    let early: number | undefined;
-    answer.then(
-      (status) => {
-        if (written) return;
-        early = status;
-        cutOff(`answered ${status} early`);
-      },
-      () => {},
+      core.clock,
     );
-    try {
-      timers.push(core.clock.setTimeout(() => cutOff("not connected within 6 s"), CONNECT_TIMEOUT_MS));
-      req.once("socket", (socket) => {
-        if (socket.connecting) socket.once("connect", () => core.clock.clear(timers[0]!));
-        else core.clock.clear(timers[0]!);
-      });
-      try {
-        await this._writeFrames(req, file, transfer, key);
-      } catch (err) {
-        // A receiver that answered early may close before the body is all written: its answer,
-        // when it is on the way, counts rather than the broken write.
-        const status = early ?? (await within(core.clock, answer, EARLY_ANSWER_MS));
-        if (status !== undefined) return status;
-        throw err;
-      }
-      written = true;
-      req.end();
-      timers.push(core.clock.setTimeout(() => cutOff("no answer within 120 s"), RESPONSE_TIMEOUT_MS));
-      const status = await answer;
-      if (status === 200 && agent) kept = true;
-      return status;
-    } finally {
-      for (const timer of timers) core.clock.clear(timer);
-      if (!kept) req.destroy();
-    }
   }
 
   /** Streams the file as frames into the open body; see `writeFileFrames`. */
@@ -303,34 +260,4 @@ export class FileSend {
     }, CLEANUP_MS);
     timer.unref?.();
   }
-}
-
-/** The promise's value when it comes within `ms`; undefined when it fails or comes later. */
-function within<T>(clock: Clock, promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(undefined), ms);
-    promise.then(
-      (value) => {
-        clock.clear(timer);
-        resolve(value);
-      },
-      () => {
-        clock.clear(timer);
-        resolve(undefined);
-      },
-    );
-  });
-}
-
-/** The answer's status once its body has been read and dropped. */
-function answerOf(req: ClientRequest): Promise<number> {
-  return new Promise((resolve, reject) => {
-    req.on("error", reject);
-    req.once("response", (res) => {
-      res.on("error", reject);
-      res.on("end", () => resolve(res.statusCode ?? 0));
-      res.on("close", () => reject(new Error("answer cut off")));
-      res.resume();
-    });
-  });
 }
