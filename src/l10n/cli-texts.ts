@@ -47,6 +47,11 @@ export const CLI_TEXTS: ReadonlyMap<string, string> = new Map(
       "send files and folders to a paired device and follow them to the end",
     "Ctrl-C gönderimi iptal eder. Bulunamayan ya da okunamayan bir yol bildirilir, kalanlar gönderilir ve komut 1 ile biter.":
       "Ctrl-C cancels the batch. A path that is missing or unreadable is reported, the rest is sent and the command exits 1.",
+    "dosyaları bir kodla herkese gönderir: kodu yazar ve aktarımı izler":
+      "send files to anyone by a code: prints the code and follows the transfer",
+    "gönderenin gösterdiği kodla dosya alır (--yes/--no: teklifi yanıtlar)":
+      "receive files by the code the sender shows (--yes/--no: answer the offer)",
+    "receive-code --yes ya da --no alır, ikisini birden değil": "receive-code takes --yes or --no, not both",
     "giden bir gönderimi ya da tek bir dosyasını iptal eder": "cancel an outgoing batch or one of its files",
     "dosyaları ya da bir metni paylaş menüsü gibi uygulamaya verir (seçili cihaza gider)":
       "hand files or a text to the app as the share menu does (they go to the selected device)",
@@ -68,7 +73,6 @@ export const CLI_TEXTS: ReadonlyMap<string, string> = new Map(
     "yeni fotoğrafları bir bilgisayara yedekler (--all: bütün kitaplık)":
       "back up new photos to a computer (--all: the whole library)",
     // start, open, token, status.
-    "Fenara Velgü çalışıyor: {0}": "Fenara Velgü is running: {0}",
     Cihaz: "Device",
     "LAN portu": "LAN port",
     "Veri klasörü": "Data folder",
@@ -105,6 +109,10 @@ export const CLI_TEXTS: ReadonlyMap<string, string> = new Map(
     "metin boş: gönderilecek bir şey yok": "the text is empty: nothing to send",
     "Metin {0} cihazına gönderildi": "Text sent to {0}",
     "Metin {0} cihazına ulaşmadı": "The text was not delivered to {0}",
+    "{0} cihazının saati bu cihazınkinden {1} dk ileri: iki cihazda da saati düzelt":
+      "the clock of {0} is {1} min ahead of this device's: set the time right on both",
+    "{0} cihazının saati bu cihazınkinden {1} dk geri: iki cihazda da saati düzelt":
+      "the clock of {0} is {1} min behind this device's: set the time right on both",
     "Pano {0} cihazına gönderildi": "Clipboard sent to {0}",
     "{0} bağlı değil: hiçbir şey ulaşmadı": "{0} is not connected: nothing was delivered",
     "bilinmeyen medya tuşu {0}: {1}": "unknown media key {0}: one of {1}",

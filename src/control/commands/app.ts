@@ -60,8 +60,9 @@ export const APP_COMMANDS: Command[] = [
             : say("Fenara Velgü bu veri klasöründe zaten çalışıyor: {0}", [address]),
         );
       }
-      // The interface's address first, on a line of its own that scripts wait for.
-      cli.line(say("Fenara Velgü çalışıyor: {0}", [app.control.address]));
+      // The interface's address first, on a line of its own that scripts wait for: the same in
+      // every language.
+      cli.line(`Fenara Velgü is running: ${app.control.address}`);
       const rows: [string, string | number][] = [
         [say("Cihaz"), safeText(app.node.name)],
         [say("LAN portu"), app.node.port],

@@ -109,7 +109,9 @@ async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<
         if (!quiet) view.update(records);
         if (records.length === sent.files && records.every((t) => FINISHED.has(t.status))) {
           for (const text of new Set(told)) cli.warn(safeText(text));
-          return finish(cli, peer, sent.batches, records, missing);
+          const failed = records.some((t) => t.status !== "done");
+          const cause = failed ? await cli.clockCause(peer).catch(() => undefined) : undefined;
+          return finish(cli, peer, sent.batches, records, missing, cause);
         }
         if (closed) throw new CliError(say("Fenara Velgü gönderim bitmeden durdu"));
         await new Promise<void>((done) => {
@@ -131,6 +133,7 @@ function finish(
   batches: string[],
   records: TransferJson[],
   missing: string[],
+  cause: string | undefined,
 ): number {
   const sent = records.filter((t) => t.status === "done").length;
   const allDone = sent === records.length && missing.length === 0;
@@ -148,6 +151,7 @@ function finish(
   } else {
     if (sent < records.length)
       cli.warn(say("{0} / {1} dosya ulaşmadı", [records.length - sent, records.length]));
+    if (cause) cli.warn(cause);
   }
   return allDone ? 0 : 1;
 }

@@ -1,5 +1,6 @@
 import type { Command } from "../cli.js";
 import { APP_COMMANDS } from "./app.js";
+import { CODE_COMMANDS } from "./codes.js";
 import { COMPUTER_COMMANDS } from "./computer-control.js";
 import { FILE_COMMANDS } from "./files.js";
 import { MESSAGE_COMMANDS } from "./messages.js";
@@ -16,6 +17,7 @@ export const COMMANDS: readonly Command[] = [
   ...PAIRING_COMMANDS,
   ...MESSAGE_COMMANDS,
   ...FILE_COMMANDS,
+  ...CODE_COMMANDS,
   ...COMPUTER_COMMANDS,
   ...SETTINGS_COMMANDS,
 ];

@@ -44,7 +44,7 @@ export function parseJson(text: string | Uint8Array): unknown {
   }
   checkDepth(source);
   try {
-    return JSON.parse(source, dropProto);
+    return mayNameProto(source) ? JSON.parse(source, dropProto) : JSON.parse(source);
   } catch (cause) {
     // The engine's message quotes the input; keep it out of the error text.
     throw new JsonInputError("not valid JSON", { cause });
@@ -60,6 +60,15 @@ export function parseJsonObject(text: string | Uint8Array): JsonObject {
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A member can be named "__proto__" only by writing the name out or by spelling it with \u
+ * escapes (no other JSON escape gives a letter or "_"). Text with neither skips the reviver,
+ * which costs several times the parse itself on every message.
+ */
+function mayNameProto(source: string): boolean {
+  return source.includes("__proto__") || source.includes("\\u");
 }
 
 function dropProto(key: string, value: unknown): unknown {

@@ -134,21 +134,28 @@ export function encodePresence(device: string, on: boolean): string {
   return JSON.stringify({ t: "presence", d: device, on });
 }
 
-/** The service's "msg" frame; `data` is the sender's base64 text, passed on unchanged. */
+/**
+ * The service's "msg" frame; `data` is the sender's base64 text, passed on unchanged. Base64 and
+ * member ids need no JSON escaping, so the usual frame is written without a serializer's pass.
+ */
 export function encodeDelivery(from: string, data: string): string {
+  if (MEMBER_PATTERN.test(from) && isBase64(data)) return `{"t":"msg","from":"${from}","data":"${data}"}`;
   return JSON.stringify({ t: "msg", from, data });
 }
 
 /**
  * A client frame, or undefined for anything that is not "ping" or a well-formed "msg": a
- * recipient that cannot be a member, or "data" that is not a text. "keep" holds only when true.
+ * recipient that cannot be a member, or "data" that is not standard base64 (which no member
+ * could read). "keep" holds only when true.
  */
 export function parseClientFrame(text: string): ClientFrame | undefined {
   if (text === PING_FRAME) return { t: "ping" };
   const frame = readObject(text);
   if (frame?.t !== "msg") return undefined;
   const { to, data } = frame;
-  if (typeof to !== "string" || !MEMBER_PATTERN.test(to) || typeof data !== "string") return undefined;
+  if (typeof to !== "string" || !MEMBER_PATTERN.test(to) || typeof data !== "string" || !isBase64(data)) {
+    return undefined;
+  }
   return { t: "msg", to, data, keep: frame.keep === true };
 }
 
@@ -191,9 +198,13 @@ export function toBase64(bytes: Uint8Array): string {
  * skips characters it does not know, so the text is checked first.
  */
 export function fromBase64(text: string): Uint8Array | undefined {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) return undefined;
+  if (!isBase64(text)) return undefined;
   const buffer = Buffer.from(text, "base64");
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64.test(text);
 }
 
 function readObject(text: string): JsonObject | undefined {

@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CodeReceive } from "../../../src/core/codes/code-receive.js";
 import type { CodeSend } from "../../../src/core/codes/code-send.js";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
-import type { Velgu } from "../../../src/core/velgu.js";
 import { moveIntoFolder } from "../../../src/host/downloads.js";
 import { ScriptedHost } from "../../../src/host/scripted-host.js";
 import { makeTestNode } from "../../support/test-node.js";

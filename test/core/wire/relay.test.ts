@@ -114,6 +114,8 @@ describe("client frames", () => {
     ["no recipient", JSON.stringify({ t: "msg", data: "" })],
     ["a recipient that cannot be a member", JSON.stringify({ t: "msg", to: "a b", data: "" })],
     ["data not a text", JSON.stringify({ t: "msg", to: "pc1", data: [1] })],
+    ["data not base64", JSON.stringify({ t: "msg", to: "pc1", data: 'A"B=' })],
+    ["base64url data", JSON.stringify({ t: "msg", to: "pc1", data: "-_8=" })],
     ["PING in capitals", "PING"],
     ["too deep", `${"[".repeat(100)}${"]".repeat(100)}`],
   ])("ignores %s", (_, text) => {
@@ -126,6 +128,10 @@ describe("service frames", () => {
     expect(encodeHello(["a", "b"])).toBe('{"t":"hello","online":["a","b"]}');
     expect(encodePresence("a", false)).toBe('{"t":"presence","d":"a","on":false}');
     expect(encodeDelivery("a", "AQID")).toBe('{"t":"msg","from":"a","data":"AQID"}');
+  });
+
+  it("escapes what a message frame holds when it is not the usual id and base64", () => {
+    expect(JSON.parse(encodeDelivery('a"b', 'x"\\\n'))).toEqual({ t: "msg", from: 'a"b', data: 'x"\\\n' });
   });
 
   it.each([
