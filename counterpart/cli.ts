@@ -16,6 +16,7 @@ export const COMPUTER_USAGE = `  computer [options]     run as the user's comput
     --ports <a>-<b>      HTTP ports tried in order (default 47821-47828)
     --address <ip>       an address for the QR code (repeatable; default: this machine's LAN addresses)
     --no-discovery       no discovery datagrams
+                         (VELGU_RELAY names the relay service; without it the computer uses the LAN only)
     --json               one JSON command per stdin line ({"cmd": "text", "text": "hi", "to"?: <id>, "rid"?: <any>}),
                          one JSON result ({"re": <cmd>, "rid"?, "ok", ...}) or event ({"event", ...}) per stdout line`;
 
@@ -193,6 +194,8 @@ async function describeEvent(event: ComputerEvent): Promise<string> {
       return JSON.stringify(event);
     case "file":
       return `received ${event.folder === "" ? "" : `${event.folder}/`}${event.name} (${event.size} bytes) into ${event.path}`;
+    case "relay":
+      return `relay ${event.connected ? "connected" : "disconnected"}; ${event.phone} ${event.online ? "on" : "off"} the relay`;
     case "file-sent":
       return `${event.ok ? "sent" : `not sent (${event.status})`}: ${event.dir === "" ? "" : `${event.dir}/`}${event.name}`;
   }
@@ -204,6 +207,7 @@ export async function runComputer(args: string[]): Promise<number> {
   const computer = await Computer.start({
     ...options,
     oqsFolder: process.env.VELGU_OQS ?? "",
+    relayOrigin: process.env.VELGU_RELAY || undefined,
     log: debugLog,
   });
   const print = (line: string) => process.stdout.write(`${line}\n`);

@@ -20,6 +20,7 @@ import { lanAddresses } from "./machine.js";
 import { PhoneMessages, type SendResult } from "./messages.js";
 import { PairWindow } from "./pair-window.js";
 import { Phone, PhoneStore } from "./phones.js";
+import { ComputerRelay } from "./relay.js";
 
 /** A pairing window left open this long closes by itself. */
 const WINDOW_MS = 10 * 60 * 1000;
@@ -38,6 +39,8 @@ export interface ComputerOptions {
   addresses?: string[];
   /** Discovery datagrams; off where nothing may leave loopback. */
   discovery?: boolean;
+  /** The relay service's origin; without one the computer is reached over the LAN only. */
+  relayOrigin?: string;
   /** Folder of an alternative post-quantum library build; empty for the bundled one. */
   oqsFolder?: string;
   clock?: Clock;
@@ -55,7 +58,8 @@ export type ComputerEvent =
   | { event: "unpaired"; phone: string; by: "phone" | "computer" }
   | { event: "message"; from: string; msg: JsonObject }
   | ({ event: "file" } & StoredFile)
-  | ({ event: "file-sent"; to: string } & SentFile);
+  | ({ event: "file-sent"; to: string } & SentFile)
+  | { event: "relay"; phone: string; connected: boolean; online: boolean };
 
 /**
  * The user's computer as the phone sees it: its pairing window, its LAN server and discovery,
@@ -67,6 +71,8 @@ export class Computer {
   readonly files: FileInbox;
   readonly fileSender: FileSender;
   readonly sessions: VelguSessions<Phone>;
+  /** The relay links, when a relay service is set. */
+  readonly relay?: ComputerRelay;
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly log: (message: string) => void;
@@ -116,6 +122,7 @@ export class Computer {
     );
     this.server = new ComputerServer(this, { messages: this.messages, files: this.files });
     if (options.discovery !== false) this.beacon = new ComputerBeacon(this);
+    if (options.relayOrigin) this.relay = new ComputerRelay(this, options.relayOrigin, options.home);
   }
 
   /** Opens the computer's folder (made on first use, its id with it), loads its phones and starts serving. */
@@ -131,12 +138,14 @@ export class Computer {
     await computer.phones.load(computer.log);
     computer.port = await computer.server.listen(options.ports ?? LAN_PORTS);
     await computer.beacon?.start();
+    await computer.relay?.start();
     return computer;
   }
 
   async stop(): Promise<void> {
     this.closeWindow("closed");
     this.beacon?.close();
+    await this.relay?.close();
     await this.server.close();
     // A file cut off by the stop leaves no partial file behind.
     await this.files.settle();
@@ -212,6 +221,9 @@ export class Computer {
     if (old) this.wipe(old);
     this.phones.phones.set(phone.id, phone);
     await this.savePhones();
+    // A new pairing means a new mailbox.
+    await this.relay?.drop(phone.id);
+    this.relay?.ensure();
     this.emit({ event: "paired", phone: { id: phone.id, name: phone.name } });
     return { status: 200, reply: new PairReply(outcome.proof, this.id, this.name, "windows", this.port) };
   }
@@ -219,6 +231,7 @@ export class Computer {
   /** Forgets a phone; `by` tells which side unpaired. */
   async forget(phone: Phone, by: "phone" | "computer"): Promise<void> {
     if (!this.phones.phones.delete(phone.id)) return;
+    await this.relay?.drop(phone.id);
     this.wipe(phone);
     await this.savePhones();
     this.emit({ event: "unpaired", phone: phone.id, by });
@@ -243,6 +256,11 @@ export class Computer {
   /** Reports a file stored from a phone. */
   reportFile(file: StoredFile): void {
     this.emit({ event: "file", ...file });
+  }
+
+  /** Reports a change of a phone's relay link or of its presence in the mailbox. */
+  reportRelay(phone: Phone, connected: boolean, online: boolean): void {
+    this.emit({ event: "relay", phone: phone.id, connected, online });
   }
 
   /** Reports how a file sent to a phone ended. */

@@ -1,11 +1,13 @@
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { unb64u } from "../src/core/crypto/bytes.js";
 import type { Opened } from "../src/core/crypto/keys.js";
 import { readFileFrames } from "../src/core/lan/frame-input.js";
 import { drain, reply } from "../src/core/lan/http-reply.js";
 import { type FileMetaIn, readFileMeta } from "../src/core/wire/file-meta.js";
+import type { JsonObject } from "../src/core/wire/json.js";
 import { moveIntoFolder } from "../src/host/downloads.js";
 import type { ComputerContext } from "./context.js";
 import { header, portHeader, sourceAddress } from "./headers.js";
@@ -63,21 +65,25 @@ export class FileInbox {
     }
     if (!this.replay.admit(opened.msg)) return answer(req, res, 409);
     if (phone.heardAt(computer.clock.now(), sourceAddress(req), portHeader(req))) await computer.savePhones();
+    return answer(req, res, (await this.receiveStream(req, phone, opened.msg)) ? 200 : 400);
+  }
+
+  /** Reads a framed body (a LAN request's or a relay download's) into a stored file; true when stored. */
+  async receiveStream(stream: Readable, phone: Phone, opened: JsonObject): Promise<boolean> {
     let meta: FileMetaIn;
     try {
-      meta = readFileMeta(opened.msg);
+      meta = readFileMeta(opened);
     } catch (err) {
-      computer.log(`file metadata from ${phone.id} unusable: ${(err as Error).message}`);
-      return answer(req, res, 400);
+      this.computer.log(`file metadata from ${phone.id} unusable: ${(err as Error).message}`);
+      return false;
     }
     const key = `${phone.id}\n${meta.id}`;
-    if (this.running.has(key)) return answer(req, res, 400);
+    if (this.running.has(key)) return false;
     this.running.add(key);
     try {
-      const storing = this.store(req, phone, meta);
+      const storing = this.store(stream, phone, meta);
       this.stores.add(storing);
-      const stored = await storing.finally(() => this.stores.delete(storing));
-      return answer(req, res, stored ? 200 : 400);
+      return await storing.finally(() => this.stores.delete(storing));
     } finally {
       this.running.delete(key);
     }
@@ -88,7 +94,7 @@ export class FileInbox {
     await Promise.allSettled([...this.stores]);
   }
 
-  private async store(req: IncomingMessage, phone: Phone, meta: FileMetaIn): Promise<boolean> {
+  private async store(req: Readable, phone: Phone, meta: FileMetaIn): Promise<boolean> {
     const { computer } = this;
     const dir = join(this.folder, PARTIAL_FOLDER);
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -117,12 +123,6 @@ export class FileInbox {
       if (handle) await rm(partial, { force: true }).catch(() => {});
     }
   }
-}
-
-/** The computer as the file inbox sees it. */
-export interface FileInboxContext extends ComputerContext {
-  /** Reports a file stored from a phone. */
-  reportFile(file: StoredFile): void;
 }
 
 /**

@@ -9,6 +9,7 @@ import { fileMetaJson } from "../src/core/wire/file-meta.js";
 import { stamp } from "../src/core/wire/message.js";
 import type { ComputerContext } from "./context.js";
 import type { Phone } from "./phones.js";
+import type { ComputerRelay } from "./relay.js";
 
 /** How one file sent to the phone ended: the phone's answer, or why there was none. */
 export interface SentFile {
@@ -16,11 +17,14 @@ export interface SentFile {
   dir: string;
   size: number;
   ok: boolean;
-  status: number | "no key" | "unreachable" | "failed";
+  /** The phone's answer over the LAN, "relayed" for a file handed to the relay, or why it failed. */
+  status: number | "relayed" | "no key" | "unreachable" | "failed";
 }
 
 /** The computer as file sending sees it. */
 export interface FileSenderContext extends ComputerContext {
+  /** The relay links, when a relay service is set. */
+  readonly relay?: ComputerRelay;
   /** Reports how a file sent to the phone ended. */
   reportSent(phone: Phone, file: SentFile): void;
 }
@@ -41,10 +45,29 @@ export class FileSender {
   private async sendFile(phone: Phone, file: BatchFile): Promise<SentFile> {
     const { computer } = this;
     const result = (status: SentFile["status"]): SentFile => {
-      const sent = { name: file.name, dir: file.dir, size: file.size, ok: status === 200, status };
+      const ok = status === 200 || status === "relayed";
+      const sent = { name: file.name, dir: file.dir, size: file.size, ok, status };
       computer.reportSent(phone, sent);
       return sent;
     };
+    const link = computer.relay?.link(phone.id);
+    const viaRelay = async () => {
+      const transfer = new ActiveTransfer(
+        "",
+        b64u(computer.random(9)),
+        false,
+        file.name,
+        phone.id,
+        file.size,
+        {
+          dir: file.dir,
+        },
+      );
+      await computer.relay!.delivery._sendFileRelay(phone, file.path, transfer, link!);
+      return result(transfer.status === "done" ? "relayed" : "failed");
+    };
+    // Away from the LAN and on the relay: the file relay at once, as the phone does.
+    if (link?.connected && phone.relayOnline && !phone.isLanOnline(computer.clock.now())) return viaRelay();
     const key = await computer.sessions._wireKey(phone);
     if (!key) return result("no key");
     const id = b64u(computer.random(9));
@@ -71,7 +94,7 @@ export class FileSender {
         return result("failed");
       }
     }
-    return result("unreachable");
+    return link?.connected ? viaRelay() : result("unreachable");
   }
 
   private post(

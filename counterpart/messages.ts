@@ -5,13 +5,22 @@ import { drain, readAll, reply } from "../src/core/lan/http-reply.js";
 import { lanRequest } from "../src/core/lan/lan-request.js";
 import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { HANDSHAKE_TYPE } from "../src/core/wire/handshake.js";
-import type { JsonObject } from "../src/core/wire/json.js";
-import { isQueuedType, isRequestType, type Message, requestId, stamp } from "../src/core/wire/message.js";
+import { isJsonObject, type JsonObject } from "../src/core/wire/json.js";
+import {
+  isQueuedType,
+  isRefusal,
+  isRequestType,
+  type Message,
+  relayedReply,
+  requestId,
+  stamp,
+} from "../src/core/wire/message.js";
 import type { ComputerContext } from "./context.js";
 import { header, portHeader, sourceAddress } from "./headers.js";
 import { macFor } from "./machine.js";
 import { NonceMemory } from "./nonce-memory.js";
 import type { Phone } from "./phones.js";
+import type { ComputerRelay } from "./relay.js";
 
 const MSG_LIMIT = 4 * 1024 * 1024;
 const UNKNOWN_DRAIN = 1024 * 1024;
@@ -21,18 +30,30 @@ const SEND_MS = 15_000;
 /** How a message sent to the phone ended. */
 export type SendResult = { ok: true; reply: JsonObject } | { ok: false; error: string };
 
+interface Waiting {
+  phoneId: string;
+  settle(reply: JsonObject | undefined): void;
+}
+
 /** The computer as its message channel sees it. */
 export interface MessagesContext extends ComputerContext {
+  /** The relay links, when a relay service is set. */
+  readonly relay?: ComputerRelay;
   /** Records a message from a phone. */
   record(phone: Phone, msg: JsonObject): Promise<void>;
   /** Drops a phone's pairing on this side. */
   forget(phone: Phone, by: "phone" | "computer"): Promise<void>;
 }
 
-/** The computer's end of the message channel: POST /v1/msg from its phones, and sends to them. */
+/**
+ * The computer's end of the message channel: POST /v1/msg from its phones, and sends to them,
+ * over the LAN or, when the phone is away from it, through the relay.
+ */
 export class PhoneMessages {
   /** Shared with the file route: one stamp passes once, whichever route it comes by. */
   readonly replay: NonceMemory;
+  /** Requests handed to the relay, waiting for their relayed reply, by request id. */
+  readonly pendingReplies = new Map<string, Waiting>();
 
   constructor(private readonly computer: MessagesContext) {
     this.replay = new NonceMemory(() => computer.clock.now());
@@ -65,15 +86,31 @@ export class PhoneMessages {
     if (phone.heardAt(this.computer.clock.now(), sourceAddress(req), portHeader(req))) {
       await this.computer.savePhones();
     }
-    const refusal = sessions._refuse(phone, opened);
-    let answer: JsonObject;
-    if (refusal) answer = { error: refusal, v: PROTOCOL_VERSION };
-    else if (opened.msg.t === HANDSHAKE_TYPE) answer = await sessions._onHandshake(phone, opened.msg);
-    else answer = (await this.dispatch(phone, opened.msg)) ?? { ok: true };
+    const work = () => this.answer(phone, opened);
+    const relay = this.computer.relay;
+    const answer = (await (relay ? relay.replies.run(phone.id, opened.msg, work) : work())) ?? { ok: true };
     const sealed = await opened.key.sealJson(answer);
     // Forgetting wipes the keys, so only once the answer is sealed.
-    if (!refusal && opened.msg.t === "unpair") await this.computer.forget(phone, "phone");
+    if (!isRefusal(answer) && opened.msg.t === "unpair") await this.computer.forget(phone, "phone");
     return reply(res, 200, sealed);
+  }
+
+  /** The answer to an opened, fresh message: a refusal, the handshake's reply, or the command's. */
+  async answer(phone: Phone, opened: Opened): Promise<JsonObject> {
+    const sessions = this.computer.sessions;
+    const refusal = sessions._refuse(phone, opened);
+    if (refusal) return { error: refusal, v: PROTOCOL_VERSION };
+    if (opened.msg.t === HANDSHAKE_TYPE) return sessions._onHandshake(phone, opened.msg);
+    return (await this.dispatch(phone, opened.msg)) ?? { ok: true };
+  }
+
+  /** Completes the request waiting under `rid` with a relayed reply from the phone it went to. */
+  completeRelayed(phoneId: string, rid: string, data: unknown): boolean {
+    const waiting = this.pendingReplies.get(rid);
+    if (!waiting || waiting.phoneId !== phoneId) return false;
+    this.pendingReplies.delete(rid);
+    waiting.settle(isJsonObject(data) ? { ...data } : { ok: true });
+    return true;
   }
 
   /** Answers status and unpairing; everything else is recorded, never carried out. */
@@ -107,11 +144,52 @@ export class PhoneMessages {
     return result;
   }
 
-  /** Stamps, seals with `key` and posts one message, trying the phone's addresses in order. */
+  /**
+   * Stamps, seals with `key` and posts one message, trying the phone's addresses in order, then
+   * the relay. A phone that is on the relay and was not heard on the LAN lately gets it through
+   * the relay at once.
+   */
   async sendWith(phone: Phone, message: Message, key: PairKey, timeoutMs: number): Promise<SendResult> {
     const computer = this.computer;
-    const withRid = isRequestType(message.t) ? { ...message, rid: requestId(computer.random) } : message;
-    const box = await key.sealJson(stamp(withRid, computer.clock.now(), computer.random));
+    const rid = isRequestType(message.t) ? requestId(computer.random) : undefined;
+    const stamped = stamp(
+      rid === undefined ? message : { ...message, rid },
+      computer.clock.now(),
+      computer.random,
+    );
+    const box = await key.sealJson(stamped);
+    const link = computer.relay?.link(phone.id);
+    const relayUsable = link?.connected === true;
+    if (!relayUsable || !phone.relayOnline || phone.isLanOnline(computer.clock.now())) {
+      const result = await this.overLan(phone, box, key, timeoutMs);
+      if (result.ok || result.error !== "unreachable") return result;
+    }
+    const queued = isQueuedType(message.t);
+    if (!link || !relayUsable || !(phone.relayOnline || queued)) return { ok: false, error: "unreachable" };
+    if (rid === undefined) {
+      // Held by the relay: under the pending key it still opens after the phone restarted.
+      const pending = queued && phone.pqOk ? computer.sessions._storeKey(phone) : undefined;
+      const relayed = pending && pending !== key ? await pending.sealJson(stamped) : box;
+      if (!link.send(relayed, queued)) return { ok: false, error: "unreachable" };
+      return { ok: true, reply: relayedReply(!phone.relayOnline) };
+    }
+    const answer = new Promise<JsonObject | undefined>((settle) => {
+      this.pendingReplies.set(rid, { phoneId: phone.id, settle });
+    });
+    const timer = computer.clock.setTimeout(() => this.pendingReplies.get(rid)?.settle(undefined), timeoutMs);
+    try {
+      if (!link.send(box, false)) return { ok: false, error: "unreachable" };
+      const reply = await answer;
+      return reply ? { ok: true, reply } : { ok: false, error: "no relayed reply" };
+    } finally {
+      computer.clock.clear(timer);
+      this.pendingReplies.delete(rid);
+    }
+  }
+
+  /** The phone's answer over the LAN, from the first of its addresses that takes the connection. */
+  private async overLan(phone: Phone, box: Uint8Array, key: PairKey, timeoutMs: number): Promise<SendResult> {
+    const computer = this.computer;
     for (const address of phone.addrs) {
       let answer: { status: number; body: Buffer };
       try {

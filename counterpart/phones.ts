@@ -19,8 +19,10 @@ export class Phone implements SessionPeer {
   session: SessionKey | undefined = undefined;
   linkProblem: LinkProblem | undefined = undefined;
   linkProblemAt: number | undefined = undefined;
-  /** When the phone was last heard, in ms since the epoch. */
+  /** When the phone was last heard on the LAN, in ms since the epoch. */
   seen: number | undefined = undefined;
+  /** The relay reports the phone connected to the pair's mailbox. */
+  relayOnline = false;
 
   constructor(
     readonly id: string,
@@ -32,8 +34,14 @@ export class Phone implements SessionPeer {
     public port: number,
   ) {}
 
-  isOnline(now: number): boolean {
+  /** Heard on the LAN lately. */
+  isLanOnline(now: number): boolean {
     return this.seen !== undefined && now - this.seen < ONLINE_MS;
+  }
+
+  /** Reachable now, over the LAN or through the relay. */
+  isOnline(now: number): boolean {
+    return this.isLanOnline(now) || this.relayOnline;
   }
 
   /** Notes that the phone was heard now, and from where; true when what is stored changed. */

@@ -24,12 +24,15 @@ import { Lang, ThemePref } from "../l10n/l10n.js";
 import { AppLock } from "./app-lock.js";
 import { dataDir } from "./data-dir.js";
 import { ControlServer } from "./server.js";
+import { Updater } from "./updater.js";
 
 export { dataDir };
 
 const DEFAULT_RELAY = "https://relay.fenara.app";
 const DEFAULT_RELEASES = "https://api.github.com";
 const DEFAULT_WEB = "https://fenara.app";
+/** The account the app's releases are published under. */
+const DEFAULT_OWNER = "fenara";
 
 /** VELGU_PORT moves the eight LAN ports to start there (tests running side by side); else the standard ones. */
 function httpPorts(env: NodeJS.ProcessEnv): readonly number[] {
@@ -164,8 +167,13 @@ async function startLocked(env: NodeJS.ProcessEnv, config: NodeConfig, lock: App
     log: debugLog,
   });
   await node.start();
+  const updater = new Updater({
+    origin: config.releasesOrigin,
+    owner: env.VELGU_RELEASES_OWNER || DEFAULT_OWNER,
+  });
   control = new ControlServer(node, {
     share: (share) => host.emit("shared", share),
+    updater,
     port: controlPort(env),
     pathOf: (location) => (host instanceof DesktopHost ? host.pathOf(location) : undefined),
   });

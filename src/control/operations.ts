@@ -125,8 +125,9 @@ const OPERATIONS: Record<string, Operation> = {
     if (!Array.isArray(paths) || !paths.every((p) => typeof p === "string")) {
       throw new VelguError('"paths" is not a list of paths');
     }
-    // A selection above one batch's cap goes whole, as successive batches.
-    return node.sendSelection(peer, paths);
+    // A selection above one batch's cap goes whole, as successive batches. Files picked on a
+    // screen were copied into the temporary folder for this send: "deleteAfter".
+    return node.sendSelection(peer, paths, args.deleteAfter === true, args.print === true);
   },
   cancelBatch: (node, args) => node.cancelBatch(text(args, "batch")),
   cancelTransfer: (node, args) => {
@@ -179,6 +180,10 @@ const OPERATIONS: Record<string, Operation> = {
     await node.native._call("openNotificationAccess");
   },
   locationPermission: (node) => node.native.flag("locationPermission"),
+  mediaPermission: (node) => node.native.flag("mediaPermission"),
+  requestMedia: async (node) => {
+    await node.native._call("requestMedia");
+  },
   requestLocation: async (node, args) => {
     await node.native._call("requestLocation", { background: flag(args, "background") });
   },

@@ -12,11 +12,12 @@ import { JsonInputError, parseJson } from "../core/wire/json.js";
 import { writeFileAtomic } from "../host/atomic-file.js";
 import { callOperation } from "./operations.js";
 import { cliHistoryOf, eventOf, picturePath, stateOf, statusOf } from "./projection.js";
-import type { ControlFile, Push } from "./protocol.js";
+import type { CallReply, ControlFile, Push } from "./protocol.js";
 import { say } from "./say.js";
-import { BadShare, sharedItem, storeDrop } from "./share-intake.js";
+import { BadShare, StalledUpload, sharedItem, storeDrop } from "./share-intake.js";
 import { StateTracker } from "./state-tracker.js";
 import { newToken, readInterfaceKey, writeInterfaceKey } from "./token-file.js";
+import type { Updater } from "./updater.js";
 
 const TOKEN_COOKIE = "velgu_token";
 const CALL_LIMIT = 1024 * 1024;
@@ -71,7 +72,9 @@ export class ControlServer {
   }
 
   async start(): Promise<void> {
-    const server = createServer((req, res) => {
+    // Picked files stream in for as long as they move (the silence rule cuts a stalled one), so
+    // no total time limit applies to a request.
+    const server = createServer({ requestTimeout: 0 }, (req, res) => {
       this.handle(req, res).catch((err) => {
         const bad = err instanceof JsonInputError || err instanceof TooLarge;
         if (!res.headersSent) res.writeHead(bad ? 400 : 500, { connection: "close" }).end();
@@ -225,6 +228,11 @@ export class ControlServer {
         return json(res, 400, { ok: false, error: "bad call" });
       }
       const call = body as { op: string; args?: Record<string, unknown> };
+      // The update check belongs to the app, not the node: it is answered here.
+      if (call.op === "checkUpdate") {
+        const found = await this.options.updater?.check();
+        return json(res, 200, { ok: true, result: found?.toJson() ?? null } satisfies CallReply);
+      }
       return json(res, 200, await callOperation(this.node, call.op, call.args ?? {}));
     }
     if (path === "/api/share" && req.method === "POST") return this.takeShare(req, res);
@@ -254,6 +262,7 @@ export class ControlServer {
       path = await storeDrop(req, this.node.config.tempDir, url.searchParams.get("name") ?? "");
     } catch (err) {
       if (err instanceof TooLarge) return json(res, 413, { ok: false, error: "too large" });
+      if (err instanceof StalledUpload) return json(res, 408, { ok: false, error: err.message });
       throw err;
     }
     json(res, 200, { ok: true, path });
@@ -313,6 +322,8 @@ export interface ControlOptions {
   port?: number;
   /** The file a received item's stored location stands for, when the host knows it. */
   pathOf?: (location: string) => string | undefined;
+  /** The release list check that the screens run ("checkUpdate"). */
+  updater?: Updater;
 }
 
 /** Listens on the first of `ports` that is free (0: any). */

@@ -4,10 +4,19 @@ import type { IncomingMessage } from "node:http";
 import { basename, isAbsolute, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { SILENCE_MS } from "../core/lan/frame-output.js";
 import { TooLarge } from "../core/lan/http-reply.js";
+import { MAX_FILE_SIZE } from "../core/wire/frames.js";
 
-/** A dropped file may be as large as a file a transfer may carry. */
-export const DROP_LIMIT = 100 * 1024 * 1024;
+/** A picked or dropped file may be as large as a file a transfer may carry. */
+export const DROP_LIMIT = MAX_FILE_SIZE;
+
+/** Thrown when a body stops moving, as a LAN file body that moves no bytes for 60 s is cut. */
+export class StalledUpload extends Error {
+  constructor(ms: number) {
+    super(`no bytes moved for ${ms / 1000} s`);
+  }
+}
 
 /** Thrown for a share the app cannot take; the message says why. */
 export class BadShare extends Error {}
@@ -48,26 +57,46 @@ function safeName(name: string): string {
 }
 
 /**
- * Stores the body of a file dropped onto a screen in its own folder under the app's temporary
- * folder and gives its path; a body over the limit is refused and nothing is kept.
+ * Stores the body of a file picked or dropped on a screen in its own folder under the app's
+ * temporary folder, streamed to disk as it comes, and gives its path. A body over the limit, or
+ * one that moves no bytes for `silenceMs`, is refused and nothing is kept.
  */
-export async function storeDrop(req: IncomingMessage, tempDir: string, name: string): Promise<string> {
+export async function storeDrop(
+  req: IncomingMessage,
+  tempDir: string,
+  name: string,
+  silenceMs = SILENCE_MS,
+): Promise<string> {
   await mkdir(tempDir, { recursive: true, mode: 0o700 });
   const dir = await mkdtemp(join(tempDir, "drop-"));
   const path = join(dir, safeName(name));
   let size = 0;
+  let moved = Date.now();
   const limit = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
+      moved = Date.now();
       done(size > DROP_LIMIT ? new TooLarge() : null, chunk);
     },
   });
+  // One timer that rechecks when the window could have passed, however many blocks go by.
+  let watch: NodeJS.Timeout;
+  const arm = (ms: number) => {
+    watch = setTimeout(() => {
+      const quiet = Date.now() - moved;
+      if (quiet >= silenceMs) limit.destroy(new StalledUpload(silenceMs));
+      else arm(silenceMs - quiet);
+    }, ms);
+  };
+  arm(silenceMs);
   try {
     await pipeline(req, limit, createWriteStream(path, { mode: 0o600 }));
   } catch (err) {
     req.resume();
     await rm(dir, { recursive: true, force: true });
     throw err;
+  } finally {
+    clearTimeout(watch!);
   }
   return path;
 }

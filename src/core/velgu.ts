@@ -554,8 +554,13 @@ export class Velgu extends NodeCore {
   }
 
   /** Sends a whole selection as successive batches of at most 2000 files; see `FileSend.sendSelection`. */
-  sendSelection(peer: Peer, paths: readonly string[]): Promise<{ batches: string[]; files: number }> {
-    return this.files.sendSelection(peer, paths);
+  sendSelection(
+    peer: Peer,
+    paths: readonly string[],
+    deleteAfter = false,
+    print = false,
+  ): Promise<{ batches: string[]; files: number }> {
+    return this.files.sendSelection(peer, paths, deleteAfter, print);
   }
 
   cancelBatch(batch: string): void {

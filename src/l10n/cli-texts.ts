@@ -52,6 +52,19 @@ export const CLI_TEXTS: ReadonlyMap<string, string> = new Map(
     "gönderenin gösterdiği kodla dosya alır (--yes/--no: teklifi yanıtlar)":
       "receive files by the code the sender shows (--yes/--no: answer the offer)",
     "receive-code --yes ya da --no alır, ikisini birden değil": "receive-code takes --yes or --no, not both",
+    "bu cihazı yakındaki gönderenlere 10 dakikalığına açar ya da kapatır":
+      "open this device to nearby senders for 10 minutes, or close it",
+    "yakında, aktarıma açık cihazlar": "the devices nearby that are open for transfers",
+    "yakındaki bir cihaza dosya teklif eder, kodu yazar, kabul edilince gönderir":
+      "offer files to a nearby device, print the code, send once accepted",
+    "yanıt bekleyen yakındaki teklifleri": "the nearby offers waiting for an answer",
+    "yakındaki bir teklifi yanıtlar": "answer a nearby offer",
+    "answer bir teklif kimliği ve accept ya da decline ister":
+      "answer needs an offer id and accept or decline",
+    "Yakındakilere açık": "Open to nearby senders",
+    "Yakındakilere kapalı": "Closed to nearby senders",
+    "Teklif kabul edildi": "Offer accepted",
+    "Teklif reddedildi": "Offer declined",
     "giden bir gönderimi ya da tek bir dosyasını iptal eder": "cancel an outgoing batch or one of its files",
     "dosyaları ya da bir metni paylaş menüsü gibi uygulamaya verir (seçili cihaza gider)":
       "hand files or a text to the app as the share menu does (they go to the selected device)",

@@ -244,6 +244,7 @@ export const TEXTS: ReadonlyMap<string, string> = new Map(
     "Kod geçersiz, bilgisayarda yeni kod aç.": "Invalid code, open a new one on the computer.",
     "Eşleştirme başarısız oldu.": "Pairing failed.",
     "Bilgisayar doğrulanamadı; eşleştirme durduruldu.": "Couldn't verify the computer; pairing stopped.",
+    "Bilgisayar sürümü: ": "Computer version: ",
     "İptal edildi": "Cancelled",
     "Cihaz artık görünür değil": "The device is no longer visible",
     "Gönderilecek dosya yok": "No files to send",

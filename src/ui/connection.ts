@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import type { CallReply, EventJson, NodeState, Push } from "../control/protocol.js";
 import { applyChanges } from "../control/state-changes.js";
+import { uploadFiles } from "./pick.js";
 
 type NativePush = { event: string; value: unknown };
 
@@ -83,15 +84,7 @@ class Connection {
 
   /** Hands dropped files to the app, which takes them in together as one share from another app. */
   async drop(files: readonly File[]): Promise<void> {
-    const paths: string[] = [];
-    for (const file of files) {
-      const res = await fetch(`/api/drop?name=${encodeURIComponent(file.name)}`, {
-        method: "POST",
-        body: file,
-      });
-      if (!res.ok) throw new Error(`control API answered ${res.status}`);
-      paths.push(((await res.json()) as { path: string }).path);
-    }
+    const paths = await uploadFiles(files);
     const res = await fetch("/api/share", {
       method: "POST",
       headers: { "content-type": "application/json" },

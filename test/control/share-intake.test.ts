@@ -2,16 +2,16 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import {
   BadShare,
   DROP_LIMIT,
   SHARED_TEXT_LIMIT,
+  StalledUpload,
   sharedItem,
   storeDrop,
 } from "../../src/control/share-intake.js";
-import { TooLarge } from "../../src/core/lan/http-reply.js";
 
 const body = (chunks: Buffer[]) => Readable.from(chunks) as unknown as IncomingMessage;
 
@@ -61,11 +61,14 @@ describe("the share intake", () => {
     expect(readFileSync(path, "utf8")).toBe("içerik");
   });
 
-  it("refuses a body over the limit and keeps nothing of it", async () => {
+  it("takes a body as large as a LAN file may be, and keeps nothing of one that stops moving", async () => {
+    expect(DROP_LIMIT).toBe(Number.MAX_SAFE_INTEGER);
     const temp = mkdtempSync(join(tmpdir(), "velgu-drop-"));
-    const mib = Buffer.alloc(1024 * 1024);
-    const chunks = Array.from({ length: DROP_LIMIT / mib.length + 1 }, () => mib);
-    await expect(storeDrop(body(chunks), temp, "büyük.bin")).rejects.toBeInstanceOf(TooLarge);
+    const stalled = new PassThrough();
+    stalled.write(Buffer.alloc(1024));
+    await expect(
+      storeDrop(stalled as unknown as IncomingMessage, temp, "yarım.bin", 150),
+    ).rejects.toBeInstanceOf(StalledUpload);
     expect(readdirSync(temp)).toEqual([]);
   });
 });

@@ -4,9 +4,9 @@ import { TEXTS } from "../../src/l10n/texts.js";
 const placeholders = (text: string): string[] => text.match(/\{\d+\}/g) ?? [];
 
 describe("TEXTS", () => {
-  it("holds all 310 interface texts", () => {
+  it("holds all 311 interface texts", () => {
     // A key written twice would collapse into one entry and lower the count.
-    expect(TEXTS.size).toBe(310);
+    expect(TEXTS.size).toBe(311);
   });
 
   it("has no keys that differ only in Unicode composition or surrounding space", () => {

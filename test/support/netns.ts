@@ -147,6 +147,80 @@ export async function createNetwork(count: number): Promise<NetnsNetwork> {
   };
 }
 
+/** Devices on separate networks that meet only at a relay service. */
+export interface ApartNetwork {
+  /** The relay's namespace; its service listens on `relay.address`, which every host can reach. */
+  relay: NetnsHost;
+  /** Each host on a LAN of its own: no route, no broadcast and no address leads to another host. */
+  hosts: NetnsHost[];
+  exec: NetnsNetwork["exec"];
+  spawn: NetnsNetwork["spawn"];
+  teardown(): Promise<void>;
+}
+
+/**
+ * Creates `count` hosts, each on its own /24 with one cable to the relay's namespace, which does
+ * not forward: a host reaches the relay's address and nothing else beyond its own LAN (other
+ * hosts' addresses are unreachable at once rather than timing out).
+ */
+export async function createApartNetwork(count: number): Promise<ApartNetwork> {
+  if (netnsUnavailable) throw new Error(`network namespaces unavailable: ${netnsUnavailable}`);
+  if (count < 1 || count > 200) throw new Error("between 1 and 200 hosts");
+  sweepStale();
+  const seq = sequence++;
+  const base = `${PREFIX}${process.pid}-${seq}`;
+  const net = "10.88";
+  const relay: NetnsHost = { name: `${base}-r`, address: `${net}.250.1`, iface: "lo" };
+  const state: NetnsState = { namespaces: [relay.name], processes: new Set() };
+  live.add(state);
+  const hosts: NetnsHost[] = [];
+  try {
+    await ip(["netns", "add", relay.name]);
+    await ip(["-n", relay.name, "link", "set", "lo", "up"]);
+    await ip(["-n", relay.name, "addr", "add", `${relay.address}/32`, "dev", "lo"]);
+    await execIn(relay, "sysctl", ["-qw", "net.ipv4.ip_forward=0"]);
+    for (let i = 0; i < count; i++) {
+      const host: NetnsHost = { name: `${base}-${i}`, address: `${net}.${i}.2`, iface: "eth0" };
+      const gateway = `${net}.${i}.1`;
+      state.namespaces.push(host.name);
+      await ip(["netns", "add", host.name]);
+      await ip([
+        "link",
+        "add",
+        host.iface,
+        "netns",
+        host.name,
+        "type",
+        "veth",
+        "peer",
+        "name",
+        `h${i}`,
+        "netns",
+        relay.name,
+      ]);
+      await ip(["-n", relay.name, "addr", "add", `${gateway}/24`, "dev", `h${i}`]);
+      await ip(["-n", relay.name, "link", "set", `h${i}`, "up"]);
+      await ip(["-n", host.name, "link", "set", "lo", "up"]);
+      await ip(["-n", host.name, "addr", "add", `${host.address}/24`, "brd", "+", "dev", host.iface]);
+      await ip(["-n", host.name, "link", "set", host.iface, "up"]);
+      await ip(["-n", host.name, "route", "add", "default", "dev", host.iface]);
+      await ip(["-n", host.name, "route", "add", `${relay.address}/32`, "via", gateway]);
+      await ip(["-n", host.name, "route", "add", "unreachable", `${net}.0.0/16`]);
+      hosts.push(host);
+    }
+  } catch (err) {
+    await teardown(state);
+    throw err;
+  }
+  return {
+    relay,
+    hosts,
+    exec: (host, command, args = [], options = {}) => execIn(host, command, args, options.input),
+    spawn: (host, command, args = [], options = {}) => spawnIn(state, host, command, args, options.env),
+    teardown: () => teardown(state),
+  };
+}
+
 function ip(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile("ip", args, { timeout: EXEC_TIMEOUT_MS }, (err, _stdout, stderr) => {

@@ -9,7 +9,7 @@
 //           "peers"), kept after the process ends so that a second process started with it is
 //           the same phone restarted, "dataDir": the node's data folder, temporary files under
 //           "tmp" (default: a fresh one), kept after the process ends so that a test can read
-//           what the node left in it}.
+//           what the node left in it, "relayOrigin": the relay service (default: none reachable)}.
 // It builds from dist/ (run `npm run build` first), starts the node with discovery on, the LAN
 // ports, a temporary data folder and in-memory stores (file stores in "stateDir" when given), and
 // prints {"event":"ready",...}.
@@ -86,7 +86,7 @@ const node = new Velgu({
   config: {
     dataDir,
     tempDir: join(dataDir, "tmp"),
-    relayOrigin: "https://relay.invalid",
+    relayOrigin: options.relayOrigin ?? "https://relay.invalid",
     releasesOrigin: "https://releases.invalid",
     webOrigin: "https://web.invalid",
     oqsFolder: "",
@@ -150,6 +150,8 @@ const OPS = {
         port: p.port,
         seen: p.seen ?? null,
         lanOnline: p.isLanOnline(now),
+        relayOnline: p.relayOnline,
+        relayConnected: node.relays.get(p.id)?.connected ?? false,
       })),
       pairable: [...node.pairable.values()].map(device),
       nearby: [...node.nearby.values()].map(device),
@@ -173,6 +175,8 @@ const OPS = {
     node.notify();
   },
   sendText: ({ id, text, open }) => node.sendText(peerOf(id), text, open === true),
+  send: ({ id, message }) => node._send(peerOf(id), message),
+  setRelay: ({ on }) => node.setRelay(on === true),
   // A peer's session state: the current session's id, the table's size, the secret's name.
   session: ({ id }) => {
     const peer = peerOf(id);

@@ -47,20 +47,20 @@ export interface NsComputer {
 }
 
 export async function startNsComputer(
-  net: NetnsNetwork,
+  net: Pick<NetnsNetwork, "spawn">,
   host: NetnsHost,
   name: string,
   home = mkdtempSync(join(tmpdir(), "velgu-computer-ns-")),
+  /** A relay service for it to use (VELGU_RELAY). */
+  relayOrigin?: string,
 ): Promise<NsComputer> {
-  const proc = net.spawn(host, process.execPath, [
-    VELGU,
-    "computer",
-    "--json",
-    "--name",
-    name,
-    "--home",
-    home,
-  ]);
+  const env = relayOrigin === undefined ? undefined : { ...process.env, VELGU_RELAY: relayOrigin };
+  const proc = net.spawn(
+    host,
+    process.execPath,
+    [VELGU, "computer", "--json", "--name", name, "--home", home],
+    env ? { env } : {},
+  );
   const parsed = (line: string) => JSON.parse(line) as Line;
   const ready = parsed(await proc.waitForLine((line) => parsed(line).event === "ready", READY_MS));
   return {

@@ -20,6 +20,8 @@ export interface NsNodeOptions {
   stateDir?: string;
   /** The node's data folder (temporary files under "tmp"), kept when the process ends. */
   dataDir?: string;
+  /** The relay service's origin. */
+  relayOrigin?: string;
 }
 
 /** A phone node running in its own process inside a namespace, driven line by line. */
@@ -35,7 +37,7 @@ export interface NsNode {
 
 /** Starts node-in-ns.mjs (built code from dist/) in `host` and waits until it is ready. */
 export async function startNsNode(
-  net: NetnsNetwork,
+  net: Pick<NetnsNetwork, "spawn">,
   host: NetnsHost,
   options: NsNodeOptions = {},
 ): Promise<NsNode> {

@@ -4,6 +4,7 @@ import { CODE_COMMANDS } from "./codes.js";
 import { COMPUTER_COMMANDS } from "./computer-control.js";
 import { FILE_COMMANDS } from "./files.js";
 import { MESSAGE_COMMANDS } from "./messages.js";
+import { NEARBY_COMMANDS } from "./nearby.js";
 import { PAIRING_COMMANDS } from "./pairing.js";
 import { SETTINGS_COMMANDS } from "./settings.js";
 
@@ -18,6 +19,7 @@ export const COMMANDS: readonly Command[] = [
   ...MESSAGE_COMMANDS,
   ...FILE_COMMANDS,
   ...CODE_COMMANDS,
+  ...NEARBY_COMMANDS,
   ...COMPUTER_COMMANDS,
   ...SETTINGS_COMMANDS,
 ];

@@ -1,4 +1,7 @@
-/** POST /v1/file as both peers send it: the sealed metadata in a header, the framed body, the answer's status. */
+/**
+ * POST /v1/file as both peers send it (and /v1/near/file as a nearby sender does): the sealed
+ * metadata in a header, the framed body, the answer's status.
+ */
 import { type Agent, type ClientRequest, request } from "node:http";
 import type { Writable } from "node:stream";
 import type { Clock, TimerHandle } from "../base/clock.js";
@@ -12,9 +15,13 @@ const EARLY_ANSWER_MS = 1_000;
 export interface FilePost {
   address: string;
   port: number;
-  /** This device's id and LAN port, sent as "x-k-from" and "x-k-port". */
-  from: string;
-  fromPort: number;
+  /** "/v1/file" unless another file route is named. */
+  path?: string;
+  /** This device's id and LAN port, sent as "x-k-from" and "x-k-port"; a nearby sender has none. */
+  from?: string;
+  fromPort?: number;
+  /** Further headers of the route ("x-k-offer"). */
+  headers?: Record<string, string>;
   /** The sealed metadata, in base64url. */
   meta: string;
   /**
@@ -46,11 +53,12 @@ export async function postFile(post: FilePost, clock: Clock): Promise<number> {
     host: post.address,
     port: post.port,
     method: "POST",
-    path: "/v1/file",
+    path: post.path ?? "/v1/file",
     agent: post.agent ?? false,
     headers: {
-      "x-k-from": post.from,
-      "x-k-port": String(post.fromPort),
+      ...(post.from === undefined ? {} : { "x-k-from": post.from }),
+      ...(post.fromPort === undefined ? {} : { "x-k-port": String(post.fromPort) }),
+      ...post.headers,
       "x-k-meta": post.meta,
       "content-type": "application/octet-stream",
     },

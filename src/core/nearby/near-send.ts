@@ -1,15 +1,14 @@
 import type { Stats } from "node:fs";
 import { stat } from "node:fs/promises";
-import { type ClientRequest, request } from "node:http";
-import type { Writable } from "node:stream";
 import { L } from "../../l10n/l10n.js";
-import type { Clock, TimerHandle } from "../base/clock.js";
+import type { Clock } from "../base/clock.js";
 import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import { PairCrypto } from "../crypto/pair-crypto.js";
 import type { RandomSource } from "../crypto/random.js";
 import { lastComponent } from "../lan/file-batch.js";
+import { postFile } from "../lan/file-post.js";
 import { CANCELLED } from "../lan/frame-output.js";
 import { lanRequest } from "../lan/lan-request.js";
 import { mimeFor } from "../models/files.js";
@@ -25,8 +24,6 @@ import { acceptedAnswer, NEAR_SALT, nearSas, offerBodyJson } from "./offer.js";
 const OFFER_WAIT_MS = 100_000;
 /** An offer answer is one small JSON object. */
 const OFFER_ANSWER_LIMIT = 64 * 1024;
-const CONNECT_TIMEOUT_MS = 6_000;
-const RESPONSE_TIMEOUT_MS = 120_000;
 const BATCH_ID_BYTES = 6;
 const TRANSFER_ID_BYTES = 9;
 
@@ -174,8 +171,19 @@ async function sendBatch(
     ctx.notify();
     try {
       const meta = b64u(await key.sealJson(sending._fileMeta(transfer)));
-      const status = await postNearFile(ctx.clock, device, offerId, meta, transfer, (body) =>
-        sending._writeFrames(body, file.path, transfer, key),
+      const status = await postFile(
+        {
+          address: device.address,
+          port: device.port,
+          path: "/v1/near/file",
+          headers: { "x-k-offer": offerId },
+          meta,
+          writeBody: (body) => sending._writeFrames(body, file.path, transfer, key),
+          onCutOff: (cutOff) => {
+            transfer.abort = () => cutOff(CANCELLED);
+          },
+        },
+        ctx.clock,
       );
       transfer.status = status === 200 ? "done" : "failed";
     } catch (err) {
@@ -202,84 +210,4 @@ async function sendBatch(
 
 function fallenStatus(transfer: ActiveTransfer): TransferStatus {
   return transfer.cancelled ? "cancelled" : "failed";
-}
-
-/**
- * POST /v1/near/file with the offer id and the sealed metadata, the body written by `write`;
- * the answer's status. An answer before the body is done is a refusal: sending stops there.
- */
-function postNearFile(
-  clock: Clock,
-  device: NearbyDevice,
-  offerId: string,
-  meta: string,
-  transfer: ActiveTransfer,
-  write: (body: Writable) => Promise<void>,
-): Promise<number> {
-  const req = request({
-    host: device.address,
-    port: device.port,
-    method: "POST",
-    path: "/v1/near/file",
-    agent: false,
-    headers: { "x-k-offer": offerId, "x-k-meta": meta, "content-type": "application/octet-stream" },
-  });
-  req.setNoDelay(true);
-  return exchange(clock, req, transfer, write);
-}
-
-async function exchange(
-  clock: Clock,
-  req: ClientRequest,
-  transfer: ActiveTransfer,
-  write: (body: Writable) => Promise<void>,
-): Promise<number> {
-  const timers: TimerHandle[] = [];
-  const cutOff = (reason: string) => req.destroy(new Error(reason));
-  transfer.abort = () => cutOff(CANCELLED);
-  const answer = answerOf(req);
-  let written = false;
-  let early: number | undefined;
-  answer.then(
-    (status) => {
-      if (written) return;
-      early = status;
-      cutOff(`answered ${status} early`);
-    },
-    () => {},
-  );
-  try {
-    const connect = clock.setTimeout(() => cutOff("not connected within 6 s"), CONNECT_TIMEOUT_MS);
-    timers.push(connect);
-    req.once("socket", (socket) => {
-      if (socket.connecting) socket.once("connect", () => clock.clear(connect));
-      else clock.clear(connect);
-    });
-    try {
-      await write(req);
-    } catch (err) {
-      if (early !== undefined) return early;
-      throw err;
-    }
-    written = true;
-    req.end();
-    timers.push(clock.setTimeout(() => cutOff("no answer within 120 s"), RESPONSE_TIMEOUT_MS));
-    return await answer;
-  } finally {
-    for (const timer of timers) clock.clear(timer);
-    req.destroy();
-  }
-}
-
-/** The answer's status once its body has been read and dropped. */
-function answerOf(req: ClientRequest): Promise<number> {
-  return new Promise((resolve, reject) => {
-    req.on("error", reject);
-    req.once("response", (res) => {
-      res.on("error", reject);
-      res.on("end", () => resolve(res.statusCode ?? 0));
-      res.on("close", () => reject(new Error("answer cut off")));
-      res.resume();
-    });
-  });
 }

@@ -170,9 +170,9 @@ export class Channel {
     const queued = isQueuedType(message.t);
     if (!relayUsable || !(peer.relayOnline || queued)) return undefined;
     if (rid === undefined) {
-      // Held by the relay, it may reach a receiver that has restarted since and forgotten every
-      // session: the pending key still opens it then. The same stamp, so the LAN copy, if it got
-      // through after all, makes this one a replay.
+      // Held by the relay, or read late, it may reach a receiver that has restarted since and
+      // forgotten every session: the pending key still opens it then. The same stamp, so the LAN
+      // copy, if it got through after all, makes this one a replay.
       const pending = queued && peer.pqOk ? this.hooks.storeKey(peer) : undefined;
       if (pending && pending !== key) box = await pending.sealJson(stamped);
       if (!(await handOver(link, box, queued))) return undefined;

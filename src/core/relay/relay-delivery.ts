@@ -208,8 +208,7 @@ export class RelayDelivery<P extends DeliveryPeer> {
 
   /**
    * Puts the file into the file relay and hands its notice to the link; the outcome is left in
-   * the record's status. Both go under the pending key when the peer has one, so they still
-   * open after the receiver restarts and has forgotten its sessions.
+   * the record's status.
    */
   async _sendFileRelay(peer: P, file: string, transfer: ActiveTransfer, link: RelayLink<P>): Promise<void> {
     const { ctx, hooks } = this;
@@ -219,6 +218,8 @@ export class RelayDelivery<P extends DeliveryPeer> {
       return;
     }
     transfer.relay = true;
+    // The notice may wait in the relay and the file is read later: under the pending key both
+    // still open after the receiver restarted and forgot its sessions.
     const key = (peer.pqOk ? hooks.storeKey(peer) : undefined) ?? (await hooks.wireKey(peer, true));
     if (!key) {
       transfer.status = "failed";

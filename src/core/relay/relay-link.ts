@@ -20,6 +20,19 @@ export const CLOSE_GRACE_MS = 2_000;
 const FIRST_BACKOFF_S = 2;
 const MAX_BACKOFF_S = 120;
 
+/** A frame as the socket gave it. */
+interface Frame {
+  data: WebSocket.RawData;
+  isBinary: boolean;
+}
+
+/** A socket just opened, with the frames that came before the link took it. */
+interface Opened {
+  socket: WebSocket;
+  early: Frame[];
+  onEarly: (data: WebSocket.RawData, isBinary: boolean) => void;
+}
+
 /** What a link reads and sets on the peer it serves. */
 export interface RelayPeer {
   readonly id: string;
@@ -90,19 +103,19 @@ export class RelayLink<P extends RelayPeer = RelayPeer> {
     if (this.closed || this.connecting || this.socket) return;
     this.connecting = true;
     try {
-      let socket: WebSocket;
+      let opened: Opened;
       try {
-        socket = await this.open();
+        opened = await this.open();
       } catch (err) {
         this.ctx.log(`relay link to ${this.peer.id} not opened: ${(err as Error).message}`);
         this._schedule();
         return;
       }
       if (this.closed) {
-        socket.terminate();
+        opened.socket.terminate();
         return;
       }
-      this.keep(socket);
+      this.keep(opened);
     } finally {
       this.connecting = false;
     }
@@ -215,10 +228,15 @@ export class RelayLink<P extends RelayPeer = RelayPeer> {
   }
 
   /** Opens the socket, or fails after 12 s. */
-  private open(): Promise<WebSocket> {
+  private open(): Promise<Opened> {
     const url = relayWsUrl(this.ctx.relayOrigin, this.box, this.deviceId);
     const socket = new WebSocket(url, { maxPayload: MAX_RELAY_FRAME, perMessageDeflate: false });
-    return new Promise<WebSocket>((resolve, reject) => {
+    // The service sends "hello" and held messages at once; they may be read in the same turn
+    // as the opening, before the link takes the socket, so they wait here until it does.
+    const early: Frame[] = [];
+    const onEarly = (data: WebSocket.RawData, isBinary: boolean) => early.push({ data, isBinary });
+    socket.on("message", onEarly);
+    return new Promise<Opened>((resolve, reject) => {
       const timer = this.ctx.clock.setTimeout(() => {
         socket.terminate();
         reject(new Error("not open within 12 s"));
@@ -231,7 +249,7 @@ export class RelayLink<P extends RelayPeer = RelayPeer> {
           socket.on("error", () => {});
           socket.terminate();
           reject(err);
-        } else resolve(socket);
+        } else resolve({ socket, early, onEarly });
       };
       const onOpen = () => settle();
       const onError = (err: Error) => settle(err);
@@ -241,15 +259,17 @@ export class RelayLink<P extends RelayPeer = RelayPeer> {
   }
 
   /** Takes an open socket as the link's connection. */
-  private keep(socket: WebSocket): void {
+  private keep({ socket, early, onEarly }: Opened): void {
     this.socket = socket;
     this.backoff = FIRST_BACKOFF_S;
     this.heardAt = this.ctx.clock.now();
-    socket.on("message", (data, isBinary) => {
+    const onFrame = (data: WebSocket.RawData, isBinary: boolean) => {
       if (this.socket !== socket) return;
       this.heardAt = this.ctx.clock.now();
       if (!isBinary) this._onData(data.toString());
-    });
+    };
+    socket.off("message", onEarly);
+    socket.on("message", onFrame);
     socket.on("pong", () => {
       this.heardAt = this.ctx.clock.now();
     });
@@ -275,6 +295,7 @@ export class RelayLink<P extends RelayPeer = RelayPeer> {
     this.pingTimer.unref?.();
     this.watchSilence(SILENCE_MS);
     this.notify();
+    for (const frame of early.splice(0)) onFrame(frame.data, frame.isBinary);
   }
 
   /** Ends the link when nothing was heard for 75 s; re-armed only when it fires, not per frame. */

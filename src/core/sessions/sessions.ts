@@ -305,10 +305,37 @@ export class VelguSessions<P extends SessionPeer> {
   }
 
   async _openMsg(peer: P, box: Uint8Array): Promise<Opened> {
-    const key = this._keyFor(peer, box);
+    let key: PairKey;
+    try {
+      key = this._keyFor(peer, box);
+    } catch (err) {
+      const unconfirmed = err instanceof _StaleSession ? this.unconfirmedPending(peer, box) : undefined;
+      if (!unconfirmed) throw err;
+      const opened = new Opened(await unconfirmed.openJson(box), unconfirmed);
+      await this.confirmedBy(peer, unconfirmed);
+      return opened;
+    }
     const opened = new Opened(await key.openJson(box), key);
     usedSession(peer, key);
     return opened;
+  }
+
+  /**
+   * A responder holds a new secret unconfirmed until the next offer names it, while the other
+   * side, which has confirmed it, may already seal with the pending key. The key made from the
+   * unconfirmed secret is tried for such a box; one that opens shows both hold the same secret.
+   */
+  private unconfirmedPending(peer: P, box: Uint8Array): SessionKey | undefined {
+    if (!this._paired(peer) || peer.pqOk || peer.pq === undefined) return undefined;
+    if (SessionKey.sessionIdOf(box) !== PENDING_SID_TEXT) return undefined;
+    return storeKeyFor(peer.key, peer.pq, this.ctx.clock.now());
+  }
+
+  /** The peer sealed with the pending key of this side's secret: it is confirmed. */
+  private async confirmedBy(peer: P, key: SessionKey): Promise<void> {
+    peer.pqOk = true;
+    this._storeKeys.set(peer.id, key);
+    await this.save("secret confirmed by a pending box");
   }
 
   /** Opens a file chunk; between paired devices file data never travels under the pairing key. */

@@ -87,14 +87,19 @@ export class FileSend {
    * as it takes, in the order of the files, each begun when the one before has ended. Completes
    * with their ids and the number of files once every record is on the list.
    */
-  async sendSelection(peer: Peer, paths: readonly string[]): Promise<{ batches: string[]; files: number }> {
+  async sendSelection(
+    peer: Peer,
+    paths: readonly string[],
+    deleteAfter = false,
+    print = false,
+  ): Promise<{ batches: string[]; files: number }> {
     const files = await collectFiles(paths, Number.POSITIVE_INFINITY);
     const batches: BatchEntries[] = [];
     for (let at = 0; at < files.length; at += BATCH_FILE_CAP) {
-      batches.push(this.buildBatch(peer, files.slice(at, at + BATCH_FILE_CAP), false));
+      batches.push(this.buildBatch(peer, files.slice(at, at + BATCH_FILE_CAP), print));
     }
     this.core.notify();
-    this.startBatches(peer, batches, false);
+    this.startBatches(peer, batches, deleteAfter);
     return { batches: batches.map((b) => b.batch), files: files.length };
   }
 

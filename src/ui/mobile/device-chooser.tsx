@@ -3,7 +3,8 @@ import { connection, useNode } from "../connection.js";
 import { openPairScreen } from "../extras/pair-screen.js";
 import { Icon } from "../icons.js";
 import { showSheet } from "../overlays.js";
-import { peerIcon, peerStatus, peerStatusColor, selectedOf } from "../peer-status.js";
+import { selectedOf } from "../peer-status.js";
+import { PeerTile } from "../peer-tile.js";
 import { VQ } from "../theme.js";
 
 function DeviceChooser({ close }: { close: () => void }) {
@@ -15,23 +16,17 @@ function DeviceChooser({ close }: { close: () => void }) {
       <h2 className="vq-sheet-title">{L("Hangi cihaz?")}</h2>
       {state.peers.map((peer) => {
         return (
-          <button
+          <PeerTile
             key={peer.id}
-            type="button"
-            className="vq-tile vq-tile-tap"
+            peer={peer}
+            now={now}
+            iconSize={26}
+            iconColor={peer.id === selected?.id ? VQ.amber : VQ.muted}
             onClick={() => {
               void connection.call("selectPeer", { id: peer.id }).catch(() => {});
               close();
             }}
-          >
-            <Icon name={peerIcon(peer)} size={26} color={peer.id === selected?.id ? VQ.amber : VQ.muted} />
-            <span className="vq-tile-text">
-              <span className="vq-tile-title">{peer.name}</span>
-              <span className="vq-tile-sub vq-wrap" style={{ color: peerStatusColor(peer) }}>
-                {peerStatus(peer, now)}
-              </span>
-            </span>
-          </button>
+          />
         );
       })}
       <button

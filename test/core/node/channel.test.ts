@@ -249,9 +249,9 @@ describe("Channel._sendWith: the relay", () => {
   });
 
   it.each([
-    ["text", true],
-    ["status", false],
-  ])("%s held by the relay goes under the pending key when the peer has one: %s", async (type, pending) => {
+    ["text", "text", true],
+    ["status", "status", false],
+  ])("a %s given to the relay goes under the pending key: %s", async (_, type, pending) => {
     const f = fixture();
     f.peer.pqOk = true;
     f.peer.relayOnline = true;

@@ -23,7 +23,7 @@ interface Mailbox {
   urls: string[];
 }
 
-async function mailbox(): Promise<Mailbox> {
+async function mailbox(greeting: string[] = []): Promise<Mailbox> {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
   const box: Mailbox = {
@@ -35,6 +35,7 @@ async function mailbox(): Promise<Mailbox> {
   server.on("connection", (socket, req) => {
     box.sockets.push(socket);
     box.urls.push(req.url ?? "");
+    for (const frame of greeting) socket.send(frame);
     socket.on("message", (data) => box.frames.push(data.toString()));
   });
   closers.push(async () => {
@@ -100,6 +101,19 @@ describe("relay link frames", () => {
   it("joins the mailbox under its name with this device's id", async () => {
     const { box } = await openLink();
     expect(box.urls).toEqual([`/v1/velgu/ws/${BOX}?d=${OWN}`]);
+  });
+
+  it("takes what the service sends at once with the opening: hello and held messages", async () => {
+    const data = Buffer.from("held").toString("base64");
+    const box = await mailbox([
+      JSON.stringify({ t: "hello", online: [OWN, PEER] }),
+      JSON.stringify({ t: "msg", from: PEER, data }),
+    ]);
+    const { link, peer, received } = makeLink(box.origin);
+    await link._connect();
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(Buffer.from(received[0]!).toString()).toBe("held");
+    expect(peer.relayOnline).toBe(true);
   });
 
   it("takes presence only about its own peer", async () => {

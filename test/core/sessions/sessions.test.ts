@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { chachaSeal } from "../../../src/core/crypto/aead.js";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
-import { pqIdOf } from "../../../src/core/crypto/derive.js";
+import { pqIdOf, storeKeyFor } from "../../../src/core/crypto/derive.js";
 import { Opened, PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { Peer } from "../../../src/core/models/peer.js";
 import { Hybrid, type HybridResult } from "../../../src/core/sessions/hybrid.js";
@@ -481,6 +481,21 @@ describe("choosing the key to open with", () => {
     await a.sessions._handshake(a.other);
     const box = await boxFrom(a.sessions._storeKey(a.other)!);
     expect(() => b.sessions._keyFor(b.other, box)).toThrow(_StaleSession);
+  });
+
+  it("a pending-key message opens before the secret is confirmed, and confirms it", async () => {
+    const pair = new SessionPair();
+    const { a, b } = pair;
+    await a.sessions._handshake(a.other);
+    expect(b.other.pqOk).toBe(false);
+    // Made from a secret this side does not hold: opens nothing, confirms nothing.
+    const guess = storeKeyFor(a.other.key, new Uint8Array(32).fill(7), 0);
+    await expect(b.sessions._openMsg(b.other, await boxFrom(guess))).rejects.toThrow();
+    expect(b.other.pqOk).toBe(false);
+    const opened = await b.sessions._openMsg(b.other, await boxFrom(a.sessions._storeKey(a.other)!));
+    expect(opened.msg).toEqual({ t: "text", text: "merhaba" });
+    expect(opened.viaStore).toBe(true);
+    expect(b.other.pqOk).toBe(true);
   });
 
   it("file data from a paired peer must not be under the pairing key", async () => {

@@ -1,0 +1,127 @@
+/** The computer's relay links, one per paired phone, and what arrives through them. */
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { writeFileFrames } from "../src/core/lan/frame-output.js";
+import { HandledNotices } from "../src/core/relay/handled-notices.js";
+import { RelayDelivery } from "../src/core/relay/relay-delivery.js";
+import { RelayLink } from "../src/core/relay/relay-link.js";
+import { ReplyCache } from "../src/core/relay/reply-cache.js";
+import { fileMetaJson } from "../src/core/wire/file-meta.js";
+import { isRefusal, stamp } from "../src/core/wire/message.js";
+import { relayBox } from "../src/core/wire/relay.js";
+import { writeFileAtomic } from "../src/host/atomic-file.js";
+import type { Computer } from "./computer.js";
+import type { Phone } from "./phones.js";
+
+const NOTICES_FILE = "relay-files.json";
+
+/**
+ * The computer in the phones' mailboxes on the relay service: it answers relayed requests,
+ * takes relayed files, and lets messages and files to a phone away from the LAN go through.
+ */
+export class ComputerRelay {
+  readonly links = new Map<string, RelayLink<Phone>>();
+  /** Replies to recent requests, for relayed copies of requests already carried out over the LAN. */
+  readonly replies: ReplyCache;
+  readonly delivery: RelayDelivery<Phone>;
+  private readonly noticesFile: string;
+  private noticesText: string | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly computer: Computer,
+    readonly origin: string,
+    home: string,
+  ) {
+    const { clock, random, log, sessions, messages, files } = computer;
+    this.noticesFile = join(home, NOTICES_FILE);
+    this.replies = new ReplyCache(clock);
+    const notices = new HandledNotices(clock, {
+      read: () => this.noticesText,
+      write: (text) => writeFileAtomic(this.noticesFile, text, 0o600),
+    });
+    this.delivery = new RelayDelivery<Phone>(
+      { relayOrigin: origin, clock, random, log, notify: () => {} },
+      {
+        openMsg: (phone, box) => sessions._openMsg(phone, box),
+        storeKey: (phone) => sessions._storeKey(phone),
+        wireKey: (phone, queued) => sessions._wireKey(phone, queued),
+        dropSessions: (phone) => sessions.dropSessions(phone),
+        refuse: (phone, opened) => sessions._refuse(phone, opened),
+        fresh: (msg) => messages.replay.admit(msg),
+        dispatch: async (phone, opened) => {
+          const answer = await messages.answer(phone, opened);
+          if (!isRefusal(answer) && opened.msg.t === "unpair") await computer.forget(phone, "phone");
+          return answer;
+        },
+        completeRelayed: (phoneId, rid, data) => messages.completeRelayed(phoneId, rid, data),
+        link: (id) => this.links.get(id),
+        receiveStream: (stream, phone, meta) => files.receiveStream(stream, phone, meta),
+        writeFrames: (body, file, transfer, key) =>
+          writeFileFrames(body, file, transfer, key, clock, () => {}),
+        fileMeta: (t) =>
+          stamp(
+            fileMetaJson({ name: t.name, size: t.size, id: t.id, dir: t.dir, backup: false, print: false }),
+            clock.now(),
+            random,
+          ),
+        tooBig: (phone) => log(`a file for ${phone.id} is too big for the relay`),
+      },
+      this.replies,
+      notices,
+    );
+  }
+
+  link(phoneId: string): RelayLink<Phone> | undefined {
+    return this.links.get(phoneId);
+  }
+
+  /** Reads what it kept and opens a link per phone. */
+  async start(): Promise<void> {
+    this.noticesText = await readFile(this.noticesFile, "utf8").catch(() => undefined);
+    this.ensure();
+  }
+
+  /** Opens a link for every paired phone that has none. */
+  ensure(): void {
+    if (this.closed) return;
+    const { computer } = this;
+    for (const phone of computer.phones.phones.values()) {
+      if (this.links.has(phone.id)) continue;
+      let shown = "";
+      const link: RelayLink<Phone> = new RelayLink<Phone>(
+        { relayOrigin: this.origin, clock: computer.clock, random: computer.random, log: computer.log },
+        {
+          peer: phone,
+          box: relayBox(phone.key.keyBytes),
+          deviceId: computer.id,
+          onMessage: (bytes) => this.delivery._onRelayed(phone, bytes),
+          // Reported when what a driver can see changed: the link's connection, the phone's presence.
+          notify: () => {
+            const now = `${link.connected} ${phone.relayOnline}`;
+            if (now === shown) return;
+            shown = now;
+            computer.reportRelay(phone, link.connected, phone.relayOnline);
+          },
+        },
+      );
+      this.links.set(phone.id, link);
+      void link._connect();
+    }
+  }
+
+  /** Closes and forgets one phone's link. */
+  async drop(phoneId: string): Promise<void> {
+    const link = this.links.get(phoneId);
+    if (!link) return;
+    this.links.delete(phoneId);
+    await link.close();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const links = [...this.links.values()];
+    this.links.clear();
+    await Promise.all(links.map((link) => link.close()));
+  }
+}

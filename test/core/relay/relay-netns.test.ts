@@ -1,0 +1,227 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import {
+  type ApartNetwork,
+  createApartNetwork,
+  describeNetns,
+  type NetnsProcess,
+} from "../../support/netns.js";
+import { type NsComputer, pairedHome, startNsComputer } from "../../support/ns-computer.js";
+import { type NsNode, startNsNode } from "../../support/ns-node.js";
+
+// The phone and the computer on networks of their own that meet only at the relay service:
+// three processes, two of them in namespaces with no LAN between them.
+
+const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
+const RELAY_PORT = 8470;
+// The phone's id sorts first: its first handshake makes the pair's post-quantum secret.
+const PHONE_ID = "aphone0000000001";
+const COMPUTER_ID = "zcomputer0000001";
+
+interface PeerView {
+  id: string;
+  relayOnline: boolean;
+  relayConnected: boolean;
+}
+
+interface TransferView {
+  id: string;
+  name: string;
+  status: string;
+  relay: boolean;
+  transferred: number;
+  incoming: boolean;
+}
+
+/** The relay service in its namespace, on a data folder that outlives it. */
+async function startRelay(net: ApartNetwork, data: string): Promise<NetnsProcess> {
+  const relay = net.spawn(net.relay, process.execPath, [
+    VELGU,
+    "relay",
+    "--host",
+    "0.0.0.0",
+    "--port",
+    String(RELAY_PORT),
+    "--data",
+    data,
+  ]);
+  await relay.waitForLine((line) => line.startsWith("relay listening on "), 20_000);
+  return relay;
+}
+
+/** Files the relay would serve: every name in a mailbox folder that is not a hidden partial one. */
+function visibleFiles(data: string): string[] {
+  if (!existsSync(data)) return [];
+  return readdirSync(data, { recursive: true, encoding: "utf8" }).filter((path) => {
+    const name = path.split("/").pop() ?? "";
+    return !name.startsWith(".") && path.includes("/") && statSync(join(data, path)).isFile();
+  });
+}
+
+describeNetns("the phone and the computer with no LAN between them", () => {
+  let net: ApartNetwork;
+  let relayData: string;
+  let relay: NetnsProcess;
+  let origin: string;
+  let phone: NsNode;
+  let computer: NsComputer | undefined;
+  let computerHome: string;
+  let phoneData: string;
+  let files: string;
+
+  const peerOnPhone = async () =>
+    (await phone.call<{ peers: PeerView[] }>("status")).peers.find((p) => p.id === COMPUTER_ID)!;
+  const startComputer = async () => {
+    computer = await startNsComputer(net, net.hosts[1]!, "Masaüstü", computerHome, origin);
+    return computer;
+  };
+
+  beforeAll(async () => {
+    net = await createApartNetwork(2);
+    relayData = mkdtempSync(join(tmpdir(), "velgu-relay-data-"));
+    files = mkdtempSync(join(tmpdir(), "velgu-relay-files-"));
+    phoneData = mkdtempSync(join(tmpdir(), "velgu-relay-phone-"));
+    relay = await startRelay(net, relayData);
+    origin = `http://${net.relay.address}:${RELAY_PORT}`;
+    const paired = pairedHome(
+      { id: PHONE_ID, name: "Telefon", address: net.hosts[0]!.address },
+      { id: COMPUTER_ID, name: "Masaüstü", address: net.hosts[1]!.address },
+    );
+    computerHome = paired.home;
+    phone = await startNsNode(net, net.hosts[0]!, {
+      id: PHONE_ID,
+      name: "Telefon",
+      peers: [paired.computerRecord],
+      host: "desktop",
+      dataDir: phoneData,
+      relayOrigin: origin,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await net?.teardown();
+    for (const dir of [relayData, files, phoneData, computerHome]) {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("shows the computer on the relay only while it is in the mailbox", async () => {
+    // Alone in the mailbox: the hello names only the phone itself.
+    await expect.poll(peerOnPhone).toMatchObject({ relayConnected: true, relayOnline: false });
+    await startComputer();
+    await expect.poll(peerOnPhone).toMatchObject({ relayOnline: true });
+    await computer!.stop();
+    await expect.poll(peerOnPhone).toMatchObject({ relayOnline: false, relayConnected: true });
+    await startComputer();
+    await expect.poll(peerOnPhone).toMatchObject({ relayOnline: true });
+  });
+
+  it("carries texts and commands both ways, requests with their relayed replies", async () => {
+    const message = computer!.event("message");
+    expect(await phone.call("sendText", { id: COMPUTER_ID, text: "merhaba" })).toBe(true);
+    expect((await message).msg).toMatchObject({ t: "text", text: "merhaba" });
+    // A second handshake, started by the phone, confirms the secret on the computer too.
+    await phone.call("dropSessions", { id: COMPUTER_ID });
+    expect(await phone.call("sendText", { id: COMPUTER_ID, text: "ikinci" })).toBe(true);
+    await expect.poll(() => computer!.phones()[0]?.pqOk).toBe(true);
+
+    expect(await phone.call("send", { id: COMPUTER_ID, message: { t: "status", name: "Telefon" } })).toEqual({
+      ok: true,
+      relay: true,
+    });
+    // A request from the computer: the phone's own reply comes back through the relay.
+    const ping = await computer!.cmd({ cmd: "send", msg: { t: "ping" } });
+    expect(ping.reply).toBeTypeOf("object");
+    expect(ping.reply).not.toHaveProperty("relay");
+    expect(ping.reply).not.toHaveProperty("error");
+  });
+
+  it("holds a text for the computer while it is away and delivers it when it comes back", async () => {
+    await computer!.stop();
+    await expect.poll(peerOnPhone).toMatchObject({ relayOnline: false });
+    expect(await phone.call("sendText", { id: COMPUTER_ID, text: "sen yokken" })).toBe(true);
+    const back = await startComputer();
+    const held = await back.event("message");
+    expect(held.msg).toMatchObject({ t: "text", text: "sen yokken" });
+  });
+
+  it("sends files both ways through the file relay, which keeps none of them", async () => {
+    await expect.poll(peerOnPhone).toMatchObject({ relayOnline: true });
+    const up = join(files, "rapor.txt");
+    writeFileSync(up, "x".repeat(300_000));
+    const empty = join(files, "bos.txt");
+    writeFileSync(empty, "");
+    const stored = computer!.event("file");
+    await phone.call("sendFiles", { id: COMPUTER_ID, paths: [up] });
+    const file = await stored;
+    expect(file).toMatchObject({ name: "rapor.txt", size: 300_000 });
+    expect(readFileSync(String(file.path), "utf8")).toBe("x".repeat(300_000));
+    const storedEmpty = computer!.event("file");
+    await phone.call("sendFiles", { id: COMPUTER_ID, paths: [empty] });
+    expect(await storedEmpty).toMatchObject({ name: "bos.txt", size: 0 });
+    const sent = await phone.call<TransferView[]>("transfers");
+    expect(sent.filter((t) => !t.incoming).map((t) => [t.name, t.status, t.relay])).toEqual([
+      ["rapor.txt", "done", true],
+      ["bos.txt", "done", true],
+    ]);
+    await expect.poll(() => visibleFiles(relayData)).toEqual([]);
+
+    const down = join(files, "foto.jpg");
+    writeFileSync(down, Buffer.alloc(600_000, 7));
+    const result = await computer!.cmd({ cmd: "sendFiles", paths: [down] });
+    expect(result.files).toMatchObject([{ name: "foto.jpg", ok: true, status: "relayed" }]);
+    await expect
+      .poll(
+        () =>
+          existsSync(join(phoneData, "Downloads", "foto.jpg")) &&
+          statSync(join(phoneData, "Downloads", "foto.jpg")).size,
+      )
+      .toBe(600_000);
+    await expect.poll(() => visibleFiles(relayData)).toEqual([]);
+  });
+
+  it("ends an upload cut off by the relay's death as failed, leaves no file, and reconnects after a restart", async () => {
+    const big = join(files, "buyuk.bin");
+    writeFileSync(big, Buffer.alloc(4 * 1024 * 1024, 1));
+    // A slow uplink, so that the relay dies in the middle of the body.
+    const phoneHost = net.hosts[0]!;
+    await net.exec(phoneHost, "tc", [
+      "qdisc",
+      "add",
+      "dev",
+      "eth0",
+      "root",
+      "tbf",
+      "rate",
+      "8mbit",
+      "burst",
+      "32kb",
+      "latency",
+      "400ms",
+    ]);
+    try {
+      await phone.call("sendFiles", { id: COMPUTER_ID, paths: [big] });
+      const running = () =>
+        phone.call<TransferView[]>("transfers").then((all) => all.find((t) => t.name === "buyuk.bin"));
+      await expect.poll(async () => (await running())?.transferred ?? 0).toBeGreaterThan(512 * 1024);
+      relay.child.kill("SIGKILL");
+      await relay.stop();
+      await expect.poll(async () => (await running())?.status).toBe("failed");
+    } finally {
+      await net.exec(phoneHost, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
+    }
+    expect(visibleFiles(relayData)).toEqual([]);
+    await expect.poll(peerOnPhone).toMatchObject({ relayConnected: false, relayOnline: false });
+
+    relay = await startRelay(net, relayData);
+    await expect
+      .poll(peerOnPhone, { timeout: 30_000 })
+      .toMatchObject({ relayConnected: true, relayOnline: true });
+    const message = computer!.event("message");
+    expect(await phone.call("sendText", { id: COMPUTER_ID, text: "yine buradayım" })).toBe(true);
+    expect((await message).msg).toMatchObject({ text: "yine buradayım" });
+  });
+});
