@@ -182,6 +182,7 @@ async function startLocked(env: NodeJS.ProcessEnv, config: NodeConfig, lock: App
   // The screens stand for the app's shell: the share intake and the end of ringing go to them.
   native.on("shared", (share) => running.nativeEvent("shared", share));
   native.on("ringStopped", () => running.nativeEvent("ringStopped", null));
+  native.on("volumeKey", (key) => running.nativeEvent("volumeKey", key));
   // The phone stays awake while files move, as a phone app's foreground service keeps it.
   const stopWatching =
     host instanceof TermuxHost

@@ -181,6 +181,10 @@ const OPERATIONS: Record<string, Operation> = {
   },
   locationPermission: (node) => node.native.flag("locationPermission"),
   mediaPermission: (node) => node.native.flag("mediaPermission"),
+  // The presentation remote takes the phone's volume keys while it is open ("volumeKey" events).
+  captureVolume: async (node, args) => {
+    await node.native._call("captureVolume", { on: flag(args, "on") });
+  },
   requestMedia: async (node) => {
     await node.native._call("requestMedia");
   },

@@ -5,12 +5,13 @@
 // Options: {"origin": the relay's origin, and one of
 //   "hold": [numbers]: joins each number's mailbox as a sender and stays until stdin ends;
 //   "send": {"code": the code text, "files": [{"name", "text", "upload": false to announce a file
-//            that was never uploaded}], "replay": true to send every file notice twice}: acts as
+//            that was never uploaded}], "replay": true to send every file notice twice,
+//            "offer": [{"name", "size"}] to offer other files than those announced}: acts as
 //            the sender of that code for one receiver, then ends}.
 // It prints {"event":"ready"} once its mailboxes are joined and {"event":"done"} when a send ended.
 // It builds from dist/ (run `npm run build` first).
 
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -54,7 +55,7 @@ if (options.hold) {
     process.exit(0);
   });
 } else {
-  const { code, files, replay } = options.send;
+  const { code, files, replay, offer } = options.send;
   const parsed = parseCode(code);
   const link = await joinBox(parsed.number);
   const spake = await Spake2.start(true, parsed.password);
@@ -85,14 +86,16 @@ if (options.hold) {
   const sealed = async (message) => key.sealJson(stamp(message, Date.now(), secureRandom));
 
   const folder = mkdtempSync(join(tmpdir(), "velgu-code-peer-"));
-  const prepared = files.map((file) => {
+  const prepared = files.map((file, i) => {
     const bytes = Buffer.from(file.text);
-    const path = join(folder, file.name);
+    mkdirSync(join(folder, String(i)));
+    const path = join(folder, String(i), file.name);
     writeFileSync(path, bytes);
     return { ...file, path, size: bytes.length };
   });
-  const total = prepared.reduce((sum, file) => sum + file.size, 0);
-  link.send(receiver, await sealed(offerJson("Betik", prepared, total)));
+  const offered = offer ?? prepared;
+  const total = offered.reduce((sum, file) => sum + file.size, 0);
+  link.send(receiver, await sealed(offerJson("Betik", offered, total)));
   for (;;) {
     const { bytes } = await next(() => true);
     const opened = await key.openJson(bytes).catch(() => undefined);

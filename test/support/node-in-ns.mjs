@@ -9,7 +9,8 @@
 //           "peers"), kept after the process ends so that a second process started with it is
 //           the same phone restarted, "dataDir": the node's data folder, temporary files under
 //           "tmp" (default: a fresh one), kept after the process ends so that a test can read
-//           what the node left in it, "relayOrigin": the relay service (default: none reachable)}.
+//           what the node left in it, "relayOrigin": the relay service (default: none reachable),
+//           "silenceMs": how long a received body may move no bytes}.
 // It builds from dist/ (run `npm run build` first), starts the node with discovery on, the LAN
 // ports, a temporary data folder and in-memory stores (file stores in "stateDir" when given), and
 // prints {"event":"ready",...}.
@@ -244,6 +245,8 @@ async function shutdown() {
 }
 process.once("SIGTERM", shutdown);
 
+// A shorter inactivity rule for received files, so a test of a silent link need not wait 60 s.
+if (options.silenceMs) node.receiving.silenceMs = options.silenceMs;
 await node.start();
 write({ event: "ready", id: node.id, port: node.port, udp: node.udp !== undefined });
 

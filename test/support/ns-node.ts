@@ -22,6 +22,8 @@ export interface NsNodeOptions {
   dataDir?: string;
   /** The relay service's origin. */
   relayOrigin?: string;
+  /** How long a received file's body may move no bytes (default 60 s). */
+  silenceMs?: number;
 }
 
 /** A phone node running in its own process inside a namespace, driven line by line. */

@@ -30,6 +30,7 @@ export async function readFileFrames(
   handle: FileHandle,
   clock: Clock,
   progress: (total: number) => void,
+  silenceMs = SILENCE_MS,
 ): Promise<boolean> {
   const reader = new FrameReader(file.size);
   const writer = new FileWriter(handle);
@@ -39,10 +40,11 @@ export async function readFileFrames(
   const watch = (): TimerHandle => {
     const armed = clock.setTimeout(
       () => {
-        if (clock.now() - lastMove >= SILENCE_MS) stream.destroy(new Error("no bytes moved for 60 s"));
+        if (clock.now() - lastMove >= silenceMs)
+          stream.destroy(new Error(`no bytes moved for ${silenceMs} ms`));
         else timer = watch();
       },
-      SILENCE_MS - (clock.now() - lastMove),
+      silenceMs - (clock.now() - lastMove),
     );
     armed.unref?.();
     return armed;

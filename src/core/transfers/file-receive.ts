@@ -9,6 +9,7 @@ import { unb64u } from "../crypto/bytes.js";
 import type { Opened } from "../crypto/keys.js";
 import { markProven } from "../lan/admission.js";
 import { readFileFrames } from "../lan/frame-input.js";
+import { SILENCE_MS } from "../lan/frame-output.js";
 import { headerPort, headerText, remoteAddress } from "../lan/headers.js";
 import { refuse, reply } from "../lan/http-reply.js";
 import { mimeFor } from "../models/files.js";
@@ -72,6 +73,8 @@ export class FileReceive {
   private readonly running = new Set<string>();
   /** Files being received over the LAN. */
   private readonly overLan = new Set<Promise<boolean>>();
+  /** A body that moves no bytes for this long is given up; tests shorten it. */
+  silenceMs = SILENCE_MS;
 
   constructor(
     private readonly core: FileReceiveContext,
@@ -154,8 +157,14 @@ export class FileReceive {
       const gauge = new TransferGauge(core.clock, transfer, () => core.notify());
       const openChunk = (sealed: Uint8Array, aad: Uint8Array) =>
         this.services.sessions._openData(peer, sealed, aad);
-      whole = await readFileFrames(stream, info, openChunk, handle, core.clock, (total) =>
-        gauge.update(total),
+      whole = await readFileFrames(
+        stream,
+        info,
+        openChunk,
+        handle,
+        core.clock,
+        (total) => gauge.update(total),
+        this.silenceMs,
       );
     } catch (err) {
       core.log(`file ${id} from ${peer.id}: ${(err as Error).message}`);

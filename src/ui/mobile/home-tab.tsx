@@ -23,6 +23,8 @@ import {
 } from "../peer-status.js";
 import { pickFiles, uploadFiles } from "../pick.js";
 import { copyText, haptic, openUrl } from "../platform.js";
+import { openPresentation } from "../remote/presentation.js";
+import { openTouchpad } from "../remote/touchpad.js";
 import { VQ, vqDisplay } from "../theme.js";
 import { unbroken } from "../unbroken.js";
 import { openDeviceChooser } from "./device-chooser.js";
@@ -268,6 +270,14 @@ function RemoteCard({ peer }: { peer: PeerState }) {
         ))}
       </div>
       <div className="vq-remote-row">
+        <button type="button" className="vq-btn vq-btn-outlined" onClick={() => openTouchpad(peer)}>
+          <Icon name="mouse" size={18} />
+          {L("Fare")}
+        </button>
+        <button type="button" className="vq-btn vq-btn-outlined" onClick={() => openPresentation(peer)}>
+          <Icon name="present" size={18} />
+          {L("Sunum")}
+        </button>
         <button type="button" className="vq-btn vq-btn-outlined" onClick={() => openPowerSheet(peer)}>
           <Icon name="power" size={18} />
           {L("Güç")}

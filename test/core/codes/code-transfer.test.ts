@@ -1,13 +1,22 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Clock } from "../../../src/core/base/clock.js";
+import { silentLog } from "../../../src/core/base/debug.js";
+import { _codeBox, _plainJson, CodeLink } from "../../../src/core/codes/code-link.js";
 import type { CodeReceive } from "../../../src/core/codes/code-receive.js";
 import type { CodeSend } from "../../../src/core/codes/code-send.js";
-import { randomBytes } from "../../../src/core/crypto/bytes.js";
+import { Spake2 } from "../../../src/core/codes/spake2.js";
+import { parseCode } from "../../../src/core/codes/words.js";
+import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
 import { moveIntoFolder } from "../../../src/host/downloads.js";
 import { ScriptedHost } from "../../../src/host/scripted-host.js";
+import { FakeClock } from "../../support/fake-clock.js";
 import { makeTestNode } from "../../support/test-node.js";
 import { startTestRelay, type TestRelay } from "../../support/test-relay.js";
 
@@ -25,14 +34,14 @@ async function relay(): Promise<TestRelay> {
 }
 
 /** A started node on the relay; its Downloads is a folder of the test's own. */
-async function nodeOn(origin: string, name: string) {
+async function nodeOn(origin: string, name: string, clock?: Clock) {
   const downloads = mkdtempSync(join(tmpdir(), "velgu-dl-"));
   const host = new ScriptedHost({
     deviceName: name,
     saveToDownloads: async (args: Record<string, unknown>) =>
       `file://${await moveIntoFolder(downloads, String(args.path), String(args.name), String(args.sub))}`,
   });
-  const { node } = makeTestNode({ host, config: { relayOrigin: origin } });
+  const { node } = makeTestNode({ host, clock, config: { relayOrigin: origin } });
   await node.start();
   cleanups.push(() => node.shutdown());
   return { node, downloads, host };
@@ -96,5 +105,174 @@ describe("transfers by code through the relay", () => {
     expect([receive.state, receive.error]).toEqual(["hata", "Reddettin"]);
     await waitState(send, "hata");
     expect(send.error).toBe("Alıcı reddetti");
+  });
+});
+
+/** Moves a hand-moved clock on in small steps, letting the relay answer the links' pings between them. */
+async function advanceLive(clock: FakeClock, ms: number) {
+  for (let done = 0; done < ms; done += 5_000) {
+    clock.advance(Math.min(5_000, ms - done));
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}
+
+/** A receiver's side of the mailbox, driven by hand. */
+async function scriptedReceiver(origin: string, code: string) {
+  const parsed = parseCode(code)!;
+  const link = new CodeLink(
+    { clock: new FakeClock(), log: silentLog, config: { relayOrigin: origin } },
+    await _codeBox(parsed.number),
+    `b${b64u(randomBytes(9))}`,
+  );
+  const heard: Record<string, unknown>[] = [];
+  let sender = "";
+  link.onHello = (ids) => {
+    sender = ids.find((id) => id.startsWith("a")) ?? "";
+  };
+  link.onMsg = (_from, bytes) => heard.push(_plainJson(bytes) ?? { sealed: true });
+  expect(await link.open()).toBe(true);
+  cleanups.push(() => link.close());
+  await vi.waitFor(() => expect(sender).not.toBe(""));
+  const spake = await Spake2.start(false, parsed.password);
+  return { link, heard, spake, sender: () => sender };
+}
+
+const CODE_PEER = fileURLToPath(new URL("../../support/code-peer.mjs", import.meta.url));
+
+/** The scripted sender of test/support/code-peer.mjs, once its mailbox is joined. */
+async function scriptedSender(origin: string, send: Record<string, unknown>) {
+  const child = spawn(process.execPath, [CODE_PEER, JSON.stringify({ origin, send })], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  cleanups.push(async () => {
+    child.kill();
+  });
+  const lines = createInterface({ input: child.stdout! });
+  await new Promise<void>((resolve) => lines.once("line", () => resolve()));
+}
+
+describe("sending by code", () => {
+  it.each([
+    ["only folders", [], "Gönderilecek dosya yok"],
+    [
+      "a file one byte above 100 MiB",
+      [104_857_601],
+      "Kodla gönderirken dosya başına en fazla 100 MB. Daha büyükler için aynı Wi-Fi'yi ya da yakındakileri kullan.",
+    ],
+    ["a file of exactly 100 MiB", [104_857_600], undefined],
+  ])("refuses %s before making a code, or takes it", async (_name, sizes, error) => {
+    const { origin } = await relay();
+    const { node } = await nodeOn(origin, "A");
+    const folder = mkdtempSync(join(tmpdir(), "velgu-big-"));
+    mkdirSync(join(folder, "klasor"));
+    const paths = [join(folder, "klasor"), join(folder, "yok.bin")];
+    for (const [i, size] of sizes.entries()) {
+      const path = join(folder, `f${i}.bin`);
+      writeFileSync(path, "");
+      truncateSync(path, size);
+      paths.push(path);
+    }
+    const send = await node.sendWithCode(paths);
+    if (error === undefined) {
+      await waitState(send, "bekliyor");
+      await send.close();
+    } else {
+      expect([send.state, send.error, send.code]).toEqual(["hata", error, ""]);
+    }
+  });
+
+  it("keeps the code open after a malformed key exchange message, for the right receiver", async () => {
+    const { origin } = await relay();
+    const sender = await nodeOn(origin, "A");
+    const receiver = await nodeOn(origin, "B");
+    const send = await sender.node.sendWithCode(files(1).map((f) => f.path));
+    await waitState(send, "bekliyor");
+    const stranger = await scriptedReceiver(origin, send.code);
+    const compressed = new Uint8Array(33).fill(2);
+    stranger.link.sendJson(stranger.sender(), { t: "pake", p: b64u(compressed) });
+    stranger.link.sendJson(stranger.sender(), { t: "conf", m: b64u(randomBytes(32)) });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(send.state).toBe("bekliyor");
+    const receive = receiver.node.receiveWithCode(send.code)!;
+    await waitState(receive, "teklif");
+    expect(stranger.heard).toEqual([]);
+  });
+
+  it("closes the code after a confirmation that does not verify; the right code then finds no sender", async () => {
+    const { origin } = await relay();
+    const clock = new FakeClock(Date.now());
+    const sender = await nodeOn(origin, "A");
+    const receiver = await nodeOn(origin, "B", clock);
+    const send = await sender.node.sendWithCode(files(1).map((f) => f.path));
+    await waitState(send, "bekliyor");
+    const guesser = await scriptedReceiver(origin, send.code);
+    guesser.link.sendJson(guesser.sender(), { t: "pake", p: b64u(guesser.spake.msg) });
+    await vi.waitFor(() => expect(guesser.heard).toHaveLength(1));
+    expect(send.state).toBe("onay");
+    guesser.link.sendJson(guesser.sender(), { t: "conf", m: b64u(randomBytes(32)) });
+    await waitState(send, "hata");
+    expect(send.error).toBe(
+      "Biri yanlış kodla bağlanmaya çalıştı. Güvenlik için bu kod kapatıldı; yeniden gönder.",
+    );
+    const late = receiver.node.receiveWithCode(send.code)!;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    clock.advance(10_000);
+    await waitState(late, "hata");
+    expect(late.error).toBe("Bu kodla gönderen bulunamadı. Kodu denetle; gönderenin ekranı açık olmalı.");
+  });
+
+  it("gives the code up on close while it waits, freeing the mailbox", async () => {
+    const { origin, service } = await relay();
+    const { node } = await nodeOn(origin, "A");
+    const send = await node.sendWithCode(files(1).map((f) => f.path));
+    await waitState(send, "bekliyor");
+    await send.close();
+    expect([send.state, send.error]).toEqual(["hata", "İptal edildi"]);
+    await vi.waitFor(() => expect(service.mailboxes.size).toBe(0));
+  });
+
+  it("expires 600 s after the receiver's key exchange when no confirmation follows", async () => {
+    const { origin } = await relay();
+    const clock = new FakeClock(Date.now());
+    const { node } = await nodeOn(origin, "A", clock);
+    const send = await node.sendWithCode(files(1).map((f) => f.path));
+    await waitState(send, "bekliyor");
+    await advanceLive(clock, 300_000);
+    const silent = await scriptedReceiver(origin, send.code);
+    silent.link.sendJson(silent.sender(), { t: "pake", p: b64u(silent.spake.msg) });
+    await waitState(send, "onay");
+    await advanceLive(clock, 590_000);
+    expect(send.state).toBe("onay");
+    await advanceLive(clock, 15_000);
+    expect([send.state, send.error]).toEqual(["hata", "Kodun süresi doldu. Yeniden gönder."]);
+  });
+});
+
+describe("receiving by code", () => {
+  it.each([
+    ["a name that was not offered", [{ name: "a.txt", size: 1 }], [{ name: "b.txt", text: "x" }], 0, 1],
+    ["a size other than offered", [{ name: "a.txt", size: 5 }], [{ name: "a.txt", text: "x" }], 0, 1],
+    [
+      "more files than offered",
+      [{ name: "a.txt", size: 1 }],
+      [
+        { name: "a.txt", text: "x" },
+        { name: "a.txt", text: "y" },
+      ],
+      1,
+      1,
+    ],
+    ["no file at all", [], [], 0, 0],
+  ])("takes only what was offered: %s", async (_name, offer, announced, done, failed) => {
+    const { origin } = await relay();
+    const receiver = await nodeOn(origin, "B");
+    await scriptedSender(origin, { code: "9-ayva-kalem", offer, files: announced });
+    const receive = receiver.node.receiveWithCode("9-ayva-kalem")!;
+    await waitState(receive, "teklif");
+    await receive.accept();
+    await vi.waitFor(() => expect(receive.finished).toBe(true), { timeout: 20_000 });
+    expect([receive.doneCount, receive.failedCount]).toEqual([done, failed]);
+    expect(receive.state).toBe(done > 0 || failed === 0 ? "bitti" : "hata");
+    expect(readdirSync(receiver.downloads)).toEqual(done > 0 ? ["a.txt"] : []);
   });
 });
