@@ -7,6 +7,7 @@ import { isImageName } from "../core/models/files.js";
 import type { HistoryItem } from "../core/models/history.js";
 import type { Peer } from "../core/models/peer.js";
 import type { TransferJson } from "../core/models/transfer.js";
+import { NearOffer } from "../core/nearby/offer.js";
 import type { VelguEvent } from "../core/node/events.js";
 import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
@@ -212,6 +213,7 @@ export function picturePath(node: Velgu, index: number, at: number): string | un
 export function eventOf(event: VelguEvent): EventJson {
   const json: EventJson = { kind: event.kind, peer: event.peer?.id ?? null, text: event.text ?? null };
   if (event.peer) json.name = event.peer.name;
+  if (event.offer instanceof NearOffer) json.offer = event.offer.toJson();
   return json;
 }
 

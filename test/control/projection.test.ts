@@ -57,6 +57,47 @@ describe("the screens' state", () => {
     });
   });
 
+  it("carries nearby devices, the waiting offer with its event, and the window, never a key", async () => {
+    const { node } = makeTestNode();
+    await node.start();
+    cleanups.push(() => node.shutdown());
+    const secret = randomBytes(32);
+    node.nearby.set("ph-1", {
+      id: "ph-1",
+      name: "Ali",
+      platform: "android",
+      address: "10.0.0.5",
+      port: 47821,
+      seen: 1,
+      openKey: secret,
+    });
+    await node.setVisible(true);
+    node.bt._onEvent({ e: "offer", id: "bt1", name: "Ayşe", count: 2, total: 10, digits: "012 345" });
+    const state = stateOf(node);
+    expect(state.nearby).toEqual([
+      { id: "ph-1", name: "Ali", platform: "android", address: "10.0.0.5", port: 47821 },
+    ]);
+    const offer = {
+      id: "bt-bt1",
+      name: "Ayşe",
+      platform: "android",
+      files: ["", ""],
+      total: 10,
+      digits: "012 345",
+    };
+    expect(state.offers).toEqual([offer]);
+    expect(state.visibleUntil).toBe(node.near.visibleUntil);
+    expect(eventOf(new VelguEvent("nearOffer", undefined, undefined, node.bt.offers.get("bt1")))).toEqual({
+      kind: "nearOffer",
+      peer: null,
+      text: null,
+      offer,
+    });
+    const text = JSON.stringify(state);
+    expect(text).not.toContain(Buffer.from(secret).toString("base64url"));
+    expect(text).not.toContain(Buffer.from(node.near.nearPublic!).toString("base64url"));
+  });
+
   it("carries the clipboards, the backup and which computers can be woken, never a key", async () => {
     const { node } = makeTestNode();
     await node.start();

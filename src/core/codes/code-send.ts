@@ -197,7 +197,10 @@ export class CodeSend {
     if (message.t === "accept" && this.state === "onay") {
       const name = senderNameOf(message);
       this.receiverName = name === "" ? undefined : _short(name);
-      void this.upload().catch((err) => this.failed(err));
+      void this.upload().catch((err) => {
+        this.failed(err);
+        this._setState("hata", "Gönderilemedi");
+      });
     } else if (message.t === "reject") {
       this._setState("hata", "Alıcı reddetti");
       await this.close();

@@ -255,7 +255,8 @@ export class Nearby {
     if (!this.services.replay._fresh(meta)) return answer(req, res, 409);
     // Only what the user accepted may come: the names offered, each once, within the total.
     const name = meta.name;
-    const size = typeof meta.size === "number" && Number.isFinite(meta.size) ? meta.size : 0;
+    // A size that is not a byte count makes the file fail; it must not make room for others meanwhile.
+    const size = Number.isSafeInteger(meta.size) && (meta.size as number) >= 0 ? (meta.size as number) : 0;
     const allowance = this.allowances.get(id);
     if (typeof name !== "string" || !allowance?.take(name, size)) return refuse(req, res, 403);
     const peer = new Peer({

@@ -429,6 +429,9 @@ describe("files of an accepted offer", () => {
     expect(await postFile(node, id, key, "a.txt", data)).toBe(200);
     expect(await postFile(node, id, key, "a.txt", data)).toBe(403);
     expect(await postFile(node, id, key, "b.txt", randomBytes(103))).toBe(403);
+    // A size that is no byte count fails the file and makes no room for a bigger one.
+    expect(await postFile(node, id, key, "b.txt", data, { metaSize: -1000 })).toBe(400);
+    expect(await postFile(node, id, key, "b.txt", randomBytes(103))).toBe(403);
     expect(await postFile(node, id, key, "b.txt", data)).toBe(200);
     expect(readdirSync(downloads).sort()).toEqual(["a.txt", "b.txt"]);
   });

@@ -282,6 +282,26 @@ describe("relayed file notices", () => {
     expect(relay.files.size).toBe(0);
   });
 
+  it("runs at most four downloads from one peer at once; the others wait their turn", async () => {
+    const held: import("node:http").ServerResponse[] = [];
+    const server = createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    closers.push(async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const f = fixture(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    for (let i = 0; i < 6; i++) {
+      await f.delivery._onRelayed(f.peer, await notice(f, f.session, `many-000000${i}`));
+    }
+    await expect.poll(() => held.length).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(held).toHaveLength(4);
+    for (const res of held.slice(0, 2)) res.writeHead(404).end();
+    await expect.poll(() => held.length).toBe(6);
+    for (const res of held.slice(2)) res.writeHead(404).end();
+  });
+
   it("ignores a notice whose sealed metadata names another file", async () => {
     const relay = await fileRelay();
     const f = fixture(relay.origin);

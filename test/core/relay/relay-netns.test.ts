@@ -1,8 +1,19 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { EncryptedFileStore } from "../../../src/host/secure-file.js";
+import { FileSettingsStore } from "../../../src/host/settings-file.js";
 import {
   type ApartNetwork,
   createApartNetwork,
@@ -223,5 +234,80 @@ describeNetns("the phone and the computer with no LAN between them", () => {
     const message = computer!.event("message");
     expect(await phone.call("sendText", { id: COMPUTER_ID, text: "yine buradayım" })).toBe(true);
     expect((await message).msg).toMatchObject({ text: "yine buradayım" });
+  });
+});
+
+describeNetns("velgu send through the relay", () => {
+  let net: ApartNetwork;
+  let home: string;
+  let relayData: string;
+  let files: string;
+  let computerHome: string;
+  let computer: NsComputer;
+
+  const velgu = (args: string[]) =>
+    net.exec(net.hosts[0]!, "env", [`VELGU_HOME=${home}`, process.execPath, VELGU, ...args]);
+
+  beforeAll(async () => {
+    net = await createApartNetwork(2);
+    home = mkdtempSync(join(tmpdir(), "velgu-relay-app-"));
+    relayData = mkdtempSync(join(tmpdir(), "velgu-relay-data-"));
+    files = mkdtempSync(join(tmpdir(), "velgu-relay-files-"));
+    await startRelay(net, relayData);
+    const origin = `http://${net.relay.address}:${RELAY_PORT}`;
+    const paired = pairedHome(
+      { id: PHONE_ID, name: "Telefon", address: net.hosts[0]!.address },
+      { id: COMPUTER_ID, name: "Masaüstü", address: net.hosts[1]!.address },
+    );
+    computerHome = paired.home;
+    // The phone as a person runs it, its pairing made earlier.
+    const settings = await FileSettingsStore.open(home);
+    await settings.set("id", PHONE_ID);
+    await settings.set("lang", "en");
+    const secure = new EncryptedFileStore(home);
+    await secure.write("id", PHONE_ID);
+    await secure.write("peers", JSON.stringify([paired.computerRecord]));
+    const env = {
+      ...process.env,
+      VELGU_HOME: home,
+      VELGU_DOWNLOADS: join(home, "downloads"),
+      VELGU_RELAY: origin,
+    };
+    const app = net.spawn(net.hosts[0]!, process.execPath, [VELGU, "start"], { env });
+    await app.waitForLine((l) => l.startsWith("Fenara Velgü is running: "), 30_000);
+    computer = await startNsComputer(net, net.hosts[1]!, "Masaüstü", computerHome, origin);
+  }, 60_000);
+
+  afterAll(async () => {
+    await net?.teardown();
+    for (const dir of [home, relayData, files, computerHome]) {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("sends 100 MiB through the file relay and refuses one byte more with the reason", async () => {
+    await expect
+      .poll(
+        async () => JSON.parse((await velgu(["status", "--json"])).stdout || "{}").peers?.[0]?.relayOnline,
+      )
+      .toBe(true);
+    const limit = join(files, "tam.bin");
+    writeFileSync(limit, "");
+    truncateSync(limit, 104_857_600);
+    const stored = computer.event("file");
+    const sent = await velgu(["send", COMPUTER_ID, limit]);
+    expect(sent.code, sent.stderr).toBe(0);
+    expect(await stored).toMatchObject({ name: "tam.bin", size: 104_857_600 });
+    await expect.poll(() => visibleFiles(relayData)).toEqual([]);
+
+    const over = join(files, "fazla.bin");
+    writeFileSync(over, "");
+    truncateSync(over, 104_857_601);
+    const refused = await velgu(["send", COMPUTER_ID, over]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(
+      "Up to 100 MB can be sent over the internet. Connect to the same Wi-Fi as Masaüstü.",
+    );
+    expect(visibleFiles(relayData)).toEqual([]);
   });
 });
