@@ -157,6 +157,7 @@ const OPS = {
       pairable: [...node.pairable.values()].map(device),
       nearby: [...node.nearby.values()].map(device),
       statusCalls,
+      storeProblem: node.storeProblem,
     };
   },
   advance: ({ ms }) => {

@@ -134,20 +134,18 @@ describeNetns("the phone and the computer with no LAN between them", () => {
     const message = computer!.event("message");
     expect(await phone.call("sendText", { id: COMPUTER_ID, text: "merhaba" })).toBe(true);
     expect((await message).msg).toMatchObject({ t: "text", text: "merhaba" });
-    // A second handshake, started by the phone, confirms the secret on the computer too.
-    await phone.call("dropSessions", { id: COMPUTER_ID });
-    expect(await phone.call("sendText", { id: COMPUTER_ID, text: "ikinci" })).toBe(true);
+    // The text came under the pending key: the computer holds the phone's secret confirmed now.
     await expect.poll(() => computer!.phones()[0]?.pqOk).toBe(true);
 
-    expect(await phone.call("send", { id: COMPUTER_ID, message: { t: "status", name: "Telefon" } })).toEqual({
-      ok: true,
-      relay: true,
-    });
     // A request from the computer: the phone's own reply comes back through the relay.
     const ping = await computer!.cmd({ cmd: "send", msg: { t: "ping" } });
     expect(ping.reply).toBeTypeOf("object");
     expect(ping.reply).not.toHaveProperty("relay");
     expect(ping.reply).not.toHaveProperty("error");
+    expect(await phone.call("send", { id: COMPUTER_ID, message: { t: "status", name: "Telefon" } })).toEqual({
+      ok: true,
+      relay: true,
+    });
   });
 
   it("holds a text for the computer while it is away and delivers it when it comes back", async () => {
