@@ -24,9 +24,7 @@ describe("velgu send-code and receive-code", () => {
     expect(wrong.err).toContain('The code looks like "7-ayva-kalem": a number and two words.');
     const empty = await cli("send-code", "--json", "/no/such/file");
     expect(empty.code).toBe(1);
-    expect(empty.out).toBe(
-      `${JSON.stringify({ state: "hata", code: null, error: "No files to send" })}\n`,
-    );
+    expect(empty.out).toBe(`${JSON.stringify({ state: "hata", code: null, error: "No files to send" })}\n`);
     expect(empty.err).toContain("No files to send");
   });
 });
