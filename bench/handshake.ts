@@ -7,6 +7,8 @@ import { Oqs } from "../src/core/pq/oqs.js";
 import { loadOqsModule, type OqsModule, packageBuildFolder } from "../src/core/pq/oqs_module.js";
 import { HQC, Hybrid, MLKEM } from "../src/core/sessions/hybrid.js";
 import { readAnswer, readOffer } from "../src/core/wire/handshake.js";
+import { median as benchMedian, openLink } from "./netns-pair.js";
+import { Peer } from "./peers.js";
 
 const PER_ROUND = 2;
 const ROUNDS = 7;
@@ -80,20 +82,26 @@ const bare = await bareKems();
 const tools = { kems: oqs, random: secureRandom, now: () => Date.now() };
 const salt = secureRandom(64);
 
-type Run = () => void;
+type Run = () => void | Promise<void>;
 
 const contenders: Record<string, Run> = {
-  "full handshake": () => {
-    const start = Hybrid.start(tools);
-    const { reply, result } = Hybrid.respond(tools, readOffer(start.offer()), "initiator", "responder", salt);
-    Hybrid.finish(tools, start, readAnswer(reply), "initiator", "responder", salt);
+  "full handshake": async () => {
+    const start = await Hybrid.start(tools);
+    const { reply, result } = await Hybrid.respond(
+      tools,
+      readOffer(start.offer()),
+      "initiator",
+      "responder",
+      salt,
+    );
+    await Hybrid.finish(tools, start, readAnswer(reply), "initiator", "responder", salt);
     result.session.wipe();
   },
-  "binding KEMs": () => {
+  "binding KEMs": async () => {
     for (const name of [MLKEM, HQC]) {
-      const { publicKey, secretKey } = oqs.kemKeypair(name);
-      const { ciphertext } = oqs.kemEncaps(name, publicKey);
-      oqs.kemDecaps(name, ciphertext, secretKey);
+      const { publicKey, secretKey } = await oqs.kemKeypair(name);
+      const { ciphertext } = await oqs.kemEncaps(name, publicKey);
+      await oqs.kemDecaps(name, ciphertext, secretKey);
     }
   },
   "bare KEMs": () => {
@@ -104,18 +112,18 @@ const contenders: Record<string, Run> = {
 const names = Object.keys(contenders);
 const times = new Map<string, number[]>(names.map((name) => [name, []]));
 
-function measure(run: Run): number {
+async function measure(run: Run): Promise<number> {
   const start = process.hrtime.bigint();
-  for (let i = 0; i < PER_ROUND; i++) run();
+  for (let i = 0; i < PER_ROUND; i++) await run();
   return Number(process.hrtime.bigint() - start) / 1e6 / PER_ROUND;
 }
 
-for (const name of names) measure(contenders[name]!); // warm-up
+for (const name of names) await measure(contenders[name]!); // warm-up
 for (let round = 0; round < ROUNDS; round++) {
   // Rotate the order so no contender always runs first or last in a round.
   for (let i = 0; i < names.length; i++) {
     const name = names[(round + i) % names.length]!;
-    times.get(name)!.push(measure(contenders[name]!));
+    times.get(name)!.push(await measure(contenders[name]!));
   }
 }
 
@@ -139,4 +147,57 @@ for (const layer of ["full handshake", "binding KEMs"]) {
 if (over) {
   console.log(`more than ${((CEILING - 1) * 100).toFixed(0)} % over the bare KEM time`);
   process.exitCode = 1;
+}
+
+// The event loop during handshakes between two processes, the phone node and the computer,
+// each measuring from inside how long its loop was held at most (the KEM work runs in a worker).
+const STALL_TARGET_MS = 20;
+const HANDSHAKES = 7;
+const link = openLink();
+const base = 44_000 + Math.floor(Math.random() * 2_000) * 10;
+const phone = new Peer(link, "phone", link.a, base);
+const computer = new Peer(link, "computer", link.b, base + 8);
+try {
+  const [phoneInfo, computerInfo] = await Promise.all([phone.ready, computer.ready]);
+  const key = secureRandom(32);
+  const keyText = Buffer.from(key).toString("base64url");
+  computer.tell({
+    cmd: "pair",
+    id: phoneInfo.id,
+    port: phoneInfo.port,
+    key: keyText,
+    address: link.a.address,
+  });
+  phone.tell({
+    cmd: "pair",
+    id: computerInfo.id,
+    port: computerInfo.port,
+    key: keyText,
+    address: link.b.address,
+  });
+  if (!(await phone.handshake()).ok) throw new Error("the first handshake failed");
+  const stalls = { phone: [] as number[], computer: [] as number[] };
+  const took: number[] = [];
+  for (let i = 0; i < HANDSHAKES; i++) {
+    await Promise.all([phone.stall(), computer.stall()]);
+    const done = await phone.handshake();
+    if (!done.ok) throw new Error("a handshake failed");
+    took.push(done.ms);
+    stalls.phone.push(await phone.stall());
+    stalls.computer.push(await computer.stall());
+  }
+  console.log(
+    `handshakes between two processes over ${link.kind}: ${benchMedian(took).toFixed(0)} ms (median)`,
+  );
+  for (const side of ["phone", "computer"] as const) {
+    const longest = Math.max(...stalls[side]);
+    if (longest >= STALL_TARGET_MS) process.exitCode = 1;
+    console.log(
+      `longest event-loop stall during a handshake, ${side} side: ${longest.toFixed(1)} ms (median ${benchMedian(stalls[side]).toFixed(1)} ms, target under ${STALL_TARGET_MS} ms)`,
+    );
+  }
+} finally {
+  phone.tell({ cmd: "stop" });
+  computer.tell({ cmd: "stop" });
+  setTimeout(() => link.close(), 1_000);
 }

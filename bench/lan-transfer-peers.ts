@@ -1,11 +1,12 @@
-// The four processes of the LAN transfer benchmark, one role each, driven by the parent over IPC:
-// the phone node and the computer counterpart (sealed transfers, both ways), and a plain HTTP
-// sender and receiver (the baseline). Everything listens on 127.0.0.1 only; discovery and the relay are off.
+// The processes of the LAN benchmarks, one role each, driven by the parent over IPC: the phone
+// node, the computer counterpart, and a plain HTTP peer (a receiver that stores every POST body
+// at the path it names, and a sender of a file or of a folder's files, one keep-alive request
+// each) that gives the baseline. Discovery and the relay are off.
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { createServer, request } from "node:http";
+import { mkdir, mkdtemp, readdir, readFile } from "node:fs/promises";
+import { Agent, createServer, request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Computer } from "../counterpart/computer.js";
 import { Phone } from "../counterpart/phones.js";
@@ -15,39 +16,81 @@ import { unb64u } from "../src/core/crypto/bytes.js";
 import { PairKey } from "../src/core/crypto/keys.js";
 import { secureRandom } from "../src/core/crypto/random.js";
 import { Peer } from "../src/core/models/peer.js";
+import type { ActiveTransfer } from "../src/core/models/transfer.js";
 import { Native, Notifier } from "../src/core/native/native.js";
 import { Velgu } from "../src/core/velgu.js";
 import { moveIntoFolder } from "../src/host/downloads.js";
 import { MemorySecureStore, MemorySettingsStore } from "../src/host/memory-stores.js";
 import { ScriptedHost } from "../src/host/scripted-host.js";
 
-export type Role = "phone" | "computer" | "plain-sender" | "plain-receiver";
+export type Role = "phone" | "computer" | "plain";
 
 /** Parent → child. */
 export type Order =
-  | { cmd: "pair"; id: string; port: number; key: string }
-  | { cmd: "send"; path: string; port?: number }
+  | { cmd: "pair"; id: string; port: number; key: string; address: string }
+  | { cmd: "send"; path: string; address?: string; port?: number }
+  | { cmd: "handshake" }
+  | { cmd: "usage" }
+  | { cmd: "stall" }
   | { cmd: "stop" };
 
 /** Child → parent. */
 export type Report =
   | { kind: "ready"; id: string; port: number; folder: string }
-  | { kind: "sent"; ms: number; ok: boolean; maxRss: number }
-  | { kind: "rss"; maxRss: number };
+  | { kind: "sent"; ms: number; ok: boolean }
+  | { kind: "usage"; cpu: number; maxRss: number }
+  | { kind: "stall"; ms: number };
 
 const CHUNK = 256 * 1024;
+const POLL_MS = 5;
 
 function report(message: Report): void {
   process.send?.(message);
 }
 
-/** Peak resident memory of this process so far, in bytes. */
-function maxRss(): number {
-  return process.resourceUsage().maxRSS * 1024;
+let cpuMark = process.cpuUsage();
+/** CPU seconds since the last call, and the peak resident memory so far. */
+function usage(): Report {
+  const now = process.cpuUsage();
+  const cpu = (now.user - cpuMark.user + now.system - cpuMark.system) / 1e6;
+  cpuMark = now;
+  return { kind: "usage", cpu, maxRss: process.resourceUsage().maxRSS * 1024 };
+}
+
+/**
+ * The longest time the event loop was held since the last call: a timer asked to fire every
+ * millisecond, and the largest lateness seen between its firings.
+ */
+const STALL_TICK_MS = 1;
+let lastTick = performance.now();
+let longestStall = 0;
+setInterval(() => {
+  const now = performance.now();
+  longestStall = Math.max(longestStall, now - lastTick - STALL_TICK_MS);
+  lastTick = now;
+}, STALL_TICK_MS).unref();
+function stall(): Report {
+  const ms = longestStall;
+  longestStall = 0;
+  return { kind: "stall", ms };
 }
 
 function ports(base: number): number[] {
   return Array.from({ length: 8 }, (_, i) => base + i);
+}
+
+/** Completes when every record of the batches has finished; checked on a short timer, not per change. */
+function finished(node: Velgu, batches: readonly string[]): Promise<ActiveTransfer[]> {
+  const wanted = new Set(batches);
+  const records = node.transfers.filter((t) => wanted.has(t.batch));
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (records.every((t) => t.finished)) {
+        clearInterval(timer);
+        resolve(records);
+      }
+    }, POLL_MS);
+  });
 }
 
 async function phoneRole(base: number): Promise<(order: Order) => Promise<void>> {
@@ -81,125 +124,150 @@ async function phoneRole(base: number): Promise<(order: Order) => Promise<void>>
     log: silentLog,
   });
   await node.start();
-  node.events.listen((event) => {
-    if (event.kind === "received") report({ kind: "rss", maxRss: maxRss() });
-  });
   report({ kind: "ready", id: node.id, port: node.port, folder: downloads });
   let peer: Peer | undefined;
   return async (order) => {
     if (order.cmd === "pair") {
-      const key = new PairKey(unb64u(order.key));
       peer = new Peer({
         id: order.id,
         name: "Bench",
         platform: "windows",
-        key,
-        addrs: ["127.0.0.1"],
+        key: new PairKey(unb64u(order.key)),
+        addrs: [order.address],
         port: order.port,
       });
       node.peers.push(peer);
+      // On a real LAN the computer's datagrams keep it heard; discovery is off here.
+      const heard = peer;
+      heard.seen = Date.now();
+      setInterval(() => {
+        heard.seen = Date.now();
+      }, 2_000).unref();
     } else if (order.cmd === "send" && peer) {
       const start = performance.now();
-      const batch = await node.sendFiles(peer, [order.path]);
-      const records = await new Promise<typeof node.transfers>((resolve) => {
-        const check = () => {
-          const mine = node.transfers.filter((t) => t.batch === batch);
-          if (mine.length > 0 && mine.every((t) => t.finished)) {
-            stop();
-            resolve(mine);
-          }
-        };
-        const stop = node.addListener(check);
-        check();
-      });
-      report({
-        kind: "sent",
-        ms: performance.now() - start,
-        ok: records.every((t) => t.status === "done"),
-        maxRss: maxRss(),
-      });
+      const { batches } = await node.sendSelection(peer, [order.path]);
+      const records = await finished(node, batches);
+      report({ kind: "sent", ms: performance.now() - start, ok: records.every((t) => t.status === "done") });
+    } else if (order.cmd === "handshake" && peer) {
+      // A fresh handshake, as the first message after a start or an hour would make.
+      node.sessions.dropSessions(peer);
+      const start = performance.now();
+      const session = await node.sessions._handshake(peer);
+      report({ kind: "sent", ms: performance.now() - start, ok: session !== undefined });
     } else if (order.cmd === "stop") await node.shutdown();
   };
 }
 
-async function computerRole(base: number): Promise<(order: Order) => Promise<void>> {
+async function computerRole(base: number, address: string): Promise<(order: Order) => Promise<void>> {
   const home = await mkdtemp(join(tmpdir(), "velgu-bench-computer-"));
   const computer = await Computer.start({
     home,
     name: "Bench",
     ports: ports(base),
-    addresses: ["127.0.0.1"],
+    addresses: [address],
     discovery: false,
-  });
-  computer.onEvent((event) => {
-    if (event.event === "file") report({ kind: "rss", maxRss: maxRss() });
   });
   report({ kind: "ready", id: computer.id, port: computer.port, folder: computer.files.folder });
   let phone: Phone | undefined;
   return async (order) => {
     if (order.cmd === "pair") {
-      const key = new PairKey(unb64u(order.key));
-      phone = new Phone(order.id, "Bench", "android", key, ["127.0.0.1"], order.port);
+      phone = new Phone(
+        order.id,
+        "Bench",
+        "android",
+        new PairKey(unb64u(order.key)),
+        [order.address],
+        order.port,
+      );
       computer.phones.phones.set(order.id, phone);
     } else if (order.cmd === "send" && phone) {
       const start = performance.now();
-      const [sent] = await computer.fileSender.sendFiles(phone, [order.path]);
-      report({ kind: "sent", ms: performance.now() - start, ok: sent?.ok === true, maxRss: maxRss() });
+      const sent = await computer.fileSender.sendFiles(phone, [order.path]);
+      report({ kind: "sent", ms: performance.now() - start, ok: sent.length > 0 && sent.every((s) => s.ok) });
     } else if (order.cmd === "stop") await computer.stop();
   };
 }
 
-/** A plain POST of the file, read from disk and sent as it is read. */
-async function plainSenderRole(): Promise<(order: Order) => Promise<void>> {
-  report({ kind: "ready", id: "", port: 0, folder: "" });
-  return async (order) => {
-    if (order.cmd !== "send") return;
-    const start = performance.now();
-    const status = await new Promise<number>((resolve, reject) => {
+async function filesUnder(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Receives: each POST body is written to the path the URL names under its folder. Sends: a file
+ * as one streamed POST, a folder as one POST per file over one kept-alive connection.
+ */
+async function plainRole(): Promise<(order: Order) => Promise<void>> {
+  const folder = await mkdtemp(join(tmpdir(), "velgu-bench-plain-"));
+  const server = createServer((req, res) => {
+    const path = join(folder, decodeURIComponent((req.url ?? "/").slice(1)));
+    mkdir(dirname(path), { recursive: true })
+      .then(() => pipeline(req, createWriteStream(path, { highWaterMark: CHUNK })))
+      .then(
+        () => res.end(),
+        () => res.destroy(),
+      );
+  });
+  await new Promise<void>((resolve) => server.listen(0, resolve));
+  report({ kind: "ready", id: "", port: (server.address() as { port: number }).port, folder });
+  const post = (
+    agent: Agent | false,
+    address: string,
+    port: number,
+    name: string,
+    body: (req: ReturnType<typeof request>) => void,
+  ) =>
+    new Promise<number>((resolve, reject) => {
       const req = request(
-        { host: "127.0.0.1", port: order.port, method: "POST", path: "/", agent: false },
+        { host: address, port, method: "POST", path: `/${encodeURIComponent(name)}`, agent },
         (res) => {
           res.resume();
           res.on("end", () => resolve(res.statusCode ?? 0));
         },
       );
       req.on("error", reject);
-      pipeline(createReadStream(order.path, { highWaterMark: CHUNK }), req).catch(reject);
+      body(req);
     });
-    report({ kind: "sent", ms: performance.now() - start, ok: status === 200, maxRss: maxRss() });
-  };
-}
-
-/** Stores each POST body as it arrives. */
-async function plainReceiverRole(): Promise<(order: Order) => Promise<void>> {
-  const folder = await mkdtemp(join(tmpdir(), "velgu-bench-plain-"));
-  let n = 0;
-  const server = createServer((req, res) => {
-    const path = join(folder, `received-${n++}`);
-    pipeline(req, createWriteStream(path, { highWaterMark: CHUNK })).then(
-      () => {
-        res.end();
-        report({ kind: "rss", maxRss: maxRss() });
-      },
-      () => res.destroy(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  report({ kind: "ready", id: "", port: (server.address() as { port: number }).port, folder });
   return async (order) => {
     if (order.cmd === "stop") server.close();
+    if (order.cmd !== "send") return;
+    const { address = "127.0.0.1", port = 0 } = order;
+    const start = performance.now();
+    let ok = true;
+    const files = await filesUnder(order.path).catch(() => undefined);
+    if (files === undefined) {
+      const status = await post(false, address, port, "file.bin", (req) => {
+        pipeline(createReadStream(order.path, { highWaterMark: CHUNK }), req).catch(() => req.destroy());
+      });
+      ok = status === 200;
+    } else {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      const top = dirname(order.path);
+      for (const file of files) {
+        const body = await readFile(file);
+        const status = await post(agent, address, port, relative(top, file).split(sep).join("/"), (req) =>
+          req.end(body),
+        );
+        ok &&= status === 200;
+      }
+      agent.destroy();
+    }
+    report({ kind: "sent", ms: performance.now() - start, ok });
   };
 }
 
-const [role, base] = process.argv.slice(2) as [Role, string];
+const [role, base, address] = process.argv.slice(2) as [Role, string, string];
 const roles: Record<Role, () => Promise<(order: Order) => Promise<void>>> = {
   phone: () => phoneRole(Number(base)),
-  computer: () => computerRole(Number(base)),
-  "plain-sender": plainSenderRole,
-  "plain-receiver": plainReceiverRole,
+  computer: () => computerRole(Number(base), address),
+  plain: plainRole,
 };
 const handle = await roles[role]();
 process.on("message", (order: Order) => {
+  if (order.cmd === "usage" || order.cmd === "stall") {
+    report(order.cmd === "usage" ? usage() : stall());
+    return;
+  }
   handle(order).then(
     () => {
       if (order.cmd === "stop") process.disconnect();

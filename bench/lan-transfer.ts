@@ -1,72 +1,24 @@
-// A file sent sealed from a phone node to the computer counterpart, against the same file sent as
-// a plain HTTP POST, each between two processes on loopback, file to file, interleaved round by
-// round; then once sealed the other way, so that each side's memory is measured receiving as well
-// as sending. Prints both medians, each side's peak resident memory and, last,
-// "ratio <sealed/plain>".
+// One file sealed between the phone node and the computer counterpart, both ways, against the
+// same file sent as a plain HTTP POST between two plain Node processes on the same path, file to
+// file, interleaved round by round, over a veth pair between two network namespaces (loopback,
+// said so, where namespaces cannot be made). Prints each direction's medians, the CPU seconds per
+// GiB of every side, each process's peak resident memory and, last, one "ratio" line per
+// direction (sealed/plain, floor 0.85).
 //   node dist/bench/lan-transfer.js [--size <MiB>] [--rounds <n>]
-import { type ChildProcess, fork } from "node:child_process";
-import { randomFillSync } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { createHash, randomFillSync } from "node:crypto";
+import { createReadStream, mkdtempSync } from "node:fs";
 import { open, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Order, Report, Role } from "./lan-transfer-peers.js";
+import { median, openLink, option } from "./netns-pair.js";
+import { Peer } from "./peers.js";
 
 const FLOOR = 0.85;
 const RSS_LIMIT = 150e6;
 const MiB = 1024 * 1024;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number`);
-  return value;
-}
-
 const sizeMiB = option("--size", 1024);
-const rounds = option("--rounds", 7);
-
-class Child {
-  readonly ready: Promise<Extract<Report, { kind: "ready" }>>;
-  maxRss = 0;
-  private waiting?: (report: Extract<Report, { kind: "sent" }>) => void;
-
-  constructor(
-    readonly role: Role,
-    base: number,
-  ) {
-    const script = fileURLToPath(new URL("./lan-transfer-peers.js", import.meta.url));
-    const child: ChildProcess = fork(script, [role, String(base)], {
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-    this.child = child;
-    this.ready = new Promise((resolve, reject) => {
-      child.once("exit", (code) => reject(new Error(`${role} exited with ${code}`)));
-      child.on("message", (report: Report) => {
-        if (report.kind === "ready") resolve(report);
-        else {
-          this.maxRss = Math.max(this.maxRss, report.maxRss);
-          if (report.kind === "sent") this.waiting?.(report);
-        }
-      });
-    });
-  }
-
-  private readonly child: ChildProcess;
-
-  tell(order: Order): void {
-    this.child.send(order);
-  }
-
-  send(order: Extract<Order, { cmd: "send" }>): Promise<Extract<Report, { kind: "sent" }>> {
-    return new Promise((resolve) => {
-      this.waiting = resolve;
-      this.tell(order);
-    });
-  }
-}
+const rounds = option("--rounds", 5);
 
 async function makeFile(path: string, bytes: number): Promise<void> {
   const handle = await open(path, "w");
@@ -77,96 +29,145 @@ async function makeFile(path: string, bytes: number): Promise<void> {
   await handle.close();
 }
 
-async function empty(folder: string): Promise<void> {
-  for (const name of await readdir(folder)) {
-    if (!name.startsWith(".")) await rm(join(folder, name), { recursive: true, force: true });
+async function sha256(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const block of createReadStream(path)) hash.update(block as Buffer);
+  return hash.digest("hex");
+}
+
+/** The one file a receiver's folder holds (hidden partial folders aside), then the folder emptied. */
+async function takeReceived(folder: string, check: string | undefined): Promise<void> {
+  const names = (await readdir(folder)).filter((n) => !n.startsWith("."));
+  if (names.length !== 1) throw new Error(`${folder} holds ${names.length} files`);
+  if (check !== undefined && (await sha256(join(folder, names[0]!))) !== check) {
+    throw new Error(`${folder}/${names[0]} differs from the file sent`);
   }
+  for (const name of names) await rm(join(folder, name), { recursive: true, force: true });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
+const link = openLink();
 const work = mkdtempSync(join(tmpdir(), "velgu-bench-"));
 const source = join(work, "payload.bin");
+const warm = join(work, "warm.bin");
 const size = sizeMiB * MiB;
-await makeFile(source, size);
-await makeFile(join(work, "warm.bin"), MiB);
-
 const base = 40_000 + Math.floor(Math.random() * 2_000) * 10;
-const phone = new Child("phone", base);
-const computer = new Child("computer", base + 8);
-const plainSender = new Child("plain-sender", 0);
-const plainReceiver = new Child("plain-receiver", 0);
-const [phoneInfo, computerInfo, , plainInfo] = await Promise.all(
-  [phone, computer, plainSender, plainReceiver].map((p) => p.ready),
-);
-const key = randomFillSync(Buffer.alloc(32)).toString("base64url");
-computer.tell({ cmd: "pair", id: phoneInfo.id, port: phoneInfo.port, key });
-phone.tell({ cmd: "pair", id: computerInfo.id, port: computerInfo.port, key });
+const phone = new Peer(link, "phone", link.a, base);
+const computer = new Peer(link, "computer", link.b, base + 8);
+const plainA = new Peer(link, "plain", link.a, 0, "plain (phone side)");
+const plainB = new Peer(link, "plain", link.b, 0, "plain (computer side)");
+const everyone = [phone, computer, plainA, plainB];
 
-async function sealed(path: string): Promise<number> {
-  const result = await phone.send({ cmd: "send", path });
-  await empty(computerInfo.folder);
-  if (!result.ok) throw new Error("the sealed transfer failed");
-  return result.ms;
+interface Way {
+  name: string;
+  sealed: [Peer, Peer];
+  plain: [Peer, Peer];
+  rates: { sealed: number[]; plain: number[]; ratios: number[] };
+  cpu: Map<string, number[]>;
 }
 
-async function plain(path: string): Promise<number> {
-  const result = await plainSender.send({ cmd: "send", path, port: plainInfo.port });
-  await empty(plainInfo.folder);
-  if (!result.ok) throw new Error("the plain transfer failed");
-  return result.ms;
-}
-
-const rate = (ms: number) => size / 1e6 / (ms / 1000);
 try {
-  // The first sealed transfer also makes the session (a post-quantum handshake): keep it out.
-  await sealed(join(work, "warm.bin"));
-  await plain(join(work, "warm.bin"));
-  const sealedRates: number[] = [];
-  const plainRates: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 1; round <= rounds; round++) {
-    // Alternate which goes first, so neither always meets a warmer or colder machine.
-    let s: number;
-    let p: number;
-    if (round % 2) {
-      s = rate(await sealed(source));
-      p = rate(await plain(source));
-    } else {
-      p = rate(await plain(source));
-      s = rate(await sealed(source));
-    }
-    sealedRates.push(s);
-    plainRates.push(p);
-    ratios.push(s / p);
-    console.log(
-      `round ${round}: sealed ${s.toFixed(0)} MB/s, plain ${p.toFixed(0)} MB/s, ratio ${(s / p).toFixed(3)}`,
-    );
+  await makeFile(source, size);
+  await makeFile(warm, MiB);
+  const expected = await sha256(source);
+  const [phoneInfo, computerInfo, infoA, infoB] = await Promise.all(everyone.map((p) => p.ready));
+  const key = randomFillSync(Buffer.alloc(32)).toString("base64url");
+  computer.tell({ cmd: "pair", id: phoneInfo.id, port: phoneInfo.port, key, address: link.a.address });
+  phone.tell({ cmd: "pair", id: computerInfo.id, port: computerInfo.port, key, address: link.b.address });
+  const folderOf = new Map<Peer, string>([
+    [phone, phoneInfo.folder],
+    [computer, computerInfo.folder],
+    [plainA, infoA.folder],
+    [plainB, infoB.folder],
+  ]);
+  const target = new Map<Peer, { address: string; port: number }>([
+    [plainA, { address: link.a.address, port: infoA.port }],
+    [plainB, { address: link.b.address, port: infoB.port }],
+  ]);
+
+  /** One transfer: its rate in MB/s and the CPU seconds of both ends. */
+  const transfer = async ([from, to]: [Peer, Peer], path: string, check?: string) => {
+    await Promise.all([from.cpu(), to.cpu()]);
+    const sent = await from.send(path, target.get(to));
+    const [sender, receiver] = await Promise.all([from.cpu(), to.cpu()]);
+    if (!sent.ok) throw new Error(`${from.label} to ${to.label} failed`);
+    await takeReceived(folderOf.get(to)!, check);
+    return { rate: size / 1e6 / (sent.ms / 1000), sender, receiver };
+  };
+
+  const way = (name: string, sealed: [Peer, Peer], plain: [Peer, Peer]): Way => ({
+    name,
+    sealed,
+    plain,
+    rates: { sealed: [], plain: [], ratios: [] },
+    cpu: new Map(),
+  });
+  const ways = [
+    way("phone-to-computer", [phone, computer], [plainA, plainB]),
+    way("computer-to-phone", [computer, phone], [plainB, plainA]),
+  ];
+  const noteCpu = (way: Way, label: string, seconds: number) => {
+    const list = way.cpu.get(label) ?? [];
+    list.push(seconds / (size / 1024 ** 3));
+    way.cpu.set(label, list);
+  };
+
+  // The first sealed transfers also make the session (a post-quantum handshake): keep them out.
+  for (const way of ways) {
+    const sealedWarm = await way.sealed[0].send(warm, target.get(way.sealed[1]));
+    if (!sealedWarm.ok) throw new Error(`warming ${way.name} failed`);
+    await takeReceived(folderOf.get(way.sealed[1])!, undefined);
+    const plainWarm = await way.plain[0].send(warm, target.get(way.plain[1]));
+    if (!plainWarm.ok) throw new Error(`warming the plain ${way.name} failed`);
+    await takeReceived(folderOf.get(way.plain[1])!, undefined);
   }
-  const back = await computer.send({ cmd: "send", path: source });
-  await empty(phoneInfo.folder);
-  if (!back.ok) throw new Error("the sealed transfer to the phone failed");
-  const ratio = median(ratios);
+  console.log(`link: ${link.kind}`);
   console.log(`file ${sizeMiB} MiB, ${rounds} rounds`);
-  console.log(`sealed computer to phone ${rate(back.ms).toFixed(0)} MB/s`);
-  console.log(`sealed median ${median(sealedRates).toFixed(0)} MB/s`);
-  console.log(`plain median  ${median(plainRates).toFixed(0)} MB/s`);
-  let heavy = false;
-  for (const peer of [phone, computer, plainSender, plainReceiver]) {
-    const over = peer.maxRss >= RSS_LIMIT;
-    heavy ||= over && (peer === phone || peer === computer);
+  for (let round = 1; round <= rounds; round++) {
+    const parts: string[] = [];
+    for (const way of ways) {
+      // Alternate which goes first, so neither always meets a warmer or colder machine.
+      const order = round % 2 ? (["sealed", "plain"] as const) : (["plain", "sealed"] as const);
+      const got: Record<string, number> = {};
+      for (const kind of order) {
+        const ends = way[kind];
+        const result = await transfer(ends, source, round === 1 ? expected : undefined);
+        got[kind] = result.rate;
+        noteCpu(way, `${kind} ${ends[0].label} sending`, result.sender);
+        noteCpu(way, `${kind} ${ends[1].label} receiving`, result.receiver);
+      }
+      way.rates.sealed.push(got.sealed!);
+      way.rates.plain.push(got.plain!);
+      way.rates.ratios.push(got.sealed! / got.plain!);
+      parts.push(`${way.name} ${got.sealed!.toFixed(0)}/${got.plain!.toFixed(0)} MB/s`);
+    }
+    console.log(`round ${round} (sealed/plain): ${parts.join(", ")}`);
+  }
+  console.log("sha256 of every file of the first round checked");
+  for (const way of ways) {
     console.log(
-      `peak RSS ${peer.role.padEnd(14)} ${(peer.maxRss / 1e6).toFixed(0)} MB${over ? " (over 150 MB)" : ""}`,
+      `${way.name}: sealed median ${median(way.rates.sealed).toFixed(0)} MB/s, plain median ${median(way.rates.plain).toFixed(0)} MB/s`,
+    );
+    for (const [label, values] of way.cpu) {
+      console.log(`  cpu ${label.padEnd(36)} ${median(values).toFixed(2)} s/GiB`);
+    }
+  }
+  await Promise.all(everyone.map((p) => p.cpu()));
+  let failed = false;
+  for (const peer of everyone) {
+    const over = peer.maxRss >= RSS_LIMIT;
+    failed ||= over && (peer === phone || peer === computer);
+    console.log(
+      `peak RSS ${peer.label.padEnd(22)} ${(peer.maxRss / 1e6).toFixed(0)} MB${over ? " (over 150 MB)" : ""}`,
     );
   }
-  if (ratio < FLOOR) console.log(`below ${FLOOR} of the plain rate`);
-  if (ratio < FLOOR || heavy) process.exitCode = 1;
-  console.log(`ratio ${ratio.toFixed(3)}`);
+  for (const way of ways) {
+    const ratio = median(way.rates.ratios);
+    failed ||= ratio < FLOOR;
+    console.log(`ratio ${way.name} ${ratio.toFixed(3)} (floor ${FLOOR})`);
+  }
+  if (failed) process.exitCode = 1;
 } finally {
-  for (const peer of [phone, computer, plainSender, plainReceiver]) peer.tell({ cmd: "stop" });
+  for (const peer of everyone) peer.tell({ cmd: "stop" });
   await rm(work, { recursive: true, force: true });
+  setTimeout(() => link.close(), 1_000);
 }

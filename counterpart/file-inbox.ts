@@ -97,12 +97,12 @@ export class FileInbox {
   private async store(req: Readable, phone: Phone, meta: FileMetaIn): Promise<boolean> {
     const { computer } = this;
     const dir = join(this.folder, PARTIAL_FOLDER);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
     const partial = join(dir, `.${meta.id}.part`);
     let handle: FileHandle | undefined;
     let whole = false;
+    let moved = false;
     try {
-      handle = await open(partial, "wx", 0o600);
+      handle = await openPartial(dir, partial);
       const openChunk = (sealed: Uint8Array, aad: Uint8Array) =>
         computer.sessions._openData(phone, sealed, aad);
       whole = await readFileFrames(req, meta, openChunk, handle, computer.clock, () => {});
@@ -114,13 +114,14 @@ export class FileInbox {
     try {
       if (!whole) return false;
       const path = await moveIntoFolder(this.folder, partial, meta.name, meta.folder);
+      moved = true;
       computer.reportFile({ from: phone.id, name: meta.name, folder: meta.folder, size: meta.size, path });
       return true;
     } catch (err) {
       computer.log(`file ${meta.id} not stored: ${(err as Error).message}`);
       return false;
     } finally {
-      if (handle) await rm(partial, { force: true }).catch(() => {});
+      if (handle && !moved) await rm(partial, { force: true }).catch(() => {});
     }
   }
 }
@@ -131,4 +132,15 @@ export class FileInbox {
  */
 function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
   return reply(res, status, undefined, undefined, status !== 200 || !req.complete);
+}
+
+/** Creates the partial file; its folder is made only when missing, not once per file. */
+async function openPartial(dir: string, partial: string): Promise<FileHandle> {
+  try {
+    return await open(partial, "wx", 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  return open(partial, "wx", 0o600);
 }

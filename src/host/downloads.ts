@@ -41,20 +41,28 @@ export function copyName(name: string, n: number): string {
  * resolves outside `root` (a symbolic link that leads elsewhere), before anything is made there.
  */
 async function makeFolder(root: string, segments: string[]): Promise<string> {
-  await mkdir(root, { recursive: true });
-  const realRoot = await realpath(root);
+  const realRoot = await realFolder(root, true);
   let dir = realRoot;
   for (const segment of segments) {
-    const next = join(dir, segment);
-    await mkdir(next).catch((error) => {
-      if (!isErrno(error, "EEXIST")) throw error;
-    });
-    const real = await realpath(next);
+    const real = await realFolder(join(dir, segment), false);
     if (!isInside(realRoot, real)) throw new Error("folder path leads outside the downloads folder");
     if (!(await lstat(real)).isDirectory()) throw new Error("folder path names a file");
     dir = real;
   }
   return dir;
+}
+
+/** Where `path` really leads, made first when missing (a folder that is already there costs no mkdir). */
+async function realFolder(path: string, recursive: boolean): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (error) {
+    if (!isErrno(error, "ENOENT")) throw error;
+  }
+  await mkdir(path, { recursive }).catch((error) => {
+    if (!isErrno(error, "EEXIST")) throw error;
+  });
+  return realpath(path);
 }
 
 /** Claims a free name in `dir` by exclusive creation, so two saves never pick the same one. */

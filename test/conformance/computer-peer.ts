@@ -1,6 +1,10 @@
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Oqs } from "../../src/core/pq/oqs.js";
+import { OqsLibrary } from "../../src/core/pq/oqs.js";
+
+/** The KEMs in this thread: the independent peer computes in its own way, synchronously. */
+let kems: OqsLibrary;
+
 import {
   b64u,
   boxSid,
@@ -118,7 +122,7 @@ export class ComputerPeer {
   }
 
   async start(): Promise<void> {
-    await Oqs.load();
+    kems ??= await OqsLibrary.open({});
     const server = createServer((req, res) => {
       this.route(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(400);
@@ -258,8 +262,8 @@ export class ComputerPeer {
     const m = unb64u(String(offer.m));
     const h = unb64u(String(offer.h));
     const own = X25519.fresh();
-    const mlkem = Oqs.i.kemEncaps(MLKEM, m);
-    const hqc = Oqs.i.kemEncaps(HQC, h);
+    const mlkem = kems.kemEncaps(MLKEM, m);
+    const hqc = kems.kemEncaps(HQC, h);
     const salt = pq ? concat(this.pairKey!, pq) : this.pairKey!;
     const derived = combine(
       salt,
@@ -290,8 +294,8 @@ export class ComputerPeer {
   async initiate(withPq: boolean): Promise<Answer & { derived?: Derived }> {
     const sid = fresh(8);
     const own = X25519.fresh();
-    const mlkem = Oqs.i.kemKeypair(MLKEM);
-    const hqc = Oqs.i.kemKeypair(HQC);
+    const mlkem = kems.kemKeypair(MLKEM);
+    const hqc = kems.kemKeypair(HQC);
     const pq = withPq ? this.pq : undefined;
     const offer: Record<string, unknown> = {
       t: "hs",
@@ -311,7 +315,7 @@ export class ComputerPeer {
     const derived = combine(
       pq ? concat(this.pairKey!, pq) : this.pairKey!,
       sid,
-      [own.shared(x), Oqs.i.kemDecaps(MLKEM, mc, mlkem.secretKey), Oqs.i.kemDecaps(HQC, hc, hqc.secretKey)],
+      [own.shared(x), kems.kemDecaps(MLKEM, mc, mlkem.secretKey), kems.kemDecaps(HQC, hc, hqc.secretKey)],
       [utf8(this.id), utf8(this.phoneId!), own.pub, mlkem.publicKey, hqc.publicKey, x, mc, hc],
     );
     if (!equal(derived.confirm, unb64u(String(reply.cf ?? "")))) throw new Error("Anahtar onayı tutmadı");

@@ -188,7 +188,7 @@ describe("the hybrid handshake", () => {
       "content-type": "application/octet-stream",
     });
     expect(Object.keys(offer.msg)).toEqual(["t", "sid", "x", "m", "h", "rid", "ts", "n"]);
-    const sizes = kemPublicLengths();
+    const sizes = await kemPublicLengths();
     expect(unb64u(String(offer.msg.sid))).toHaveLength(8);
     expect(unb64u(String(offer.msg.x))).toHaveLength(32);
     expect(unb64u(String(offer.msg.m))).toHaveLength(sizes.m);

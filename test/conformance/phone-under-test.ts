@@ -82,9 +82,9 @@ export function nodeSessionKey(peer: Peer, sid: Uint8Array): Uint8Array | undefi
   return peer.sessions.get(b64u(sid))?.keyBytes;
 }
 
-export function kemPublicLengths(): { m: number; h: number } {
+export async function kemPublicLengths(): Promise<{ m: number; h: number }> {
   return {
-    m: Oqs.i.kemKeypair("ML-KEM-1024").publicKey.length,
-    h: Oqs.i.kemKeypair("HQC-5").publicKey.length,
+    m: (await Oqs.i.kemKeypair("ML-KEM-1024")).publicKey.length,
+    h: (await Oqs.i.kemKeypair("HQC-5")).publicKey.length,
   };
 }

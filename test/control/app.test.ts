@@ -26,7 +26,7 @@ async function startFresh(oqsFolder: string) {
 describe("start-up and the post-quantum library", () => {
   it("the library is loaded by the time the app is up", async () => {
     const { Oqs } = await startFresh("");
-    expect(Oqs.i.kemKeypair("ML-KEM-1024").publicKey).toHaveLength(1568);
+    expect((await Oqs.i.kemKeypair("ML-KEM-1024")).publicKey).toHaveLength(1568);
   });
 
   it("a broken build leaves the app running without the library", async () => {

@@ -30,7 +30,7 @@ async function startFresh(oqsFolder: string) {
 describe("the computer's start and the post-quantum library", () => {
   it("the library is loaded by the time the computer serves", async () => {
     const { Oqs } = await startFresh("");
-    expect(Oqs.i.kemKeypair("HQC-5").publicKey).toHaveLength(7245);
+    expect((await Oqs.i.kemKeypair("HQC-5")).publicKey).toHaveLength(7245);
   });
 
   it("a broken build leaves the computer serving without the library", async () => {

@@ -110,7 +110,8 @@ export class FrameOutput {
  * Streams the file as frames into the open body, moving the record's progress along. The next
  * chunk is read while the current one is sealed and written, and up to three frames wait to be
  * flushed, so a few chunks are held at most. Fails when the transfer is cancelled, the file
- * cannot be read, sealing fails or the body breaks or stalls.
+ * cannot be read, sealing fails or the body breaks or stalls. `opened` is the file opened ahead of
+ * its turn (see `OpenedAhead`); without it, or when that opening failed, the file is opened here.
  */
 export async function writeFileFrames(
   body: Writable,
@@ -119,21 +120,24 @@ export async function writeFileFrames(
   key: PairKey,
   clock: Clock,
   notify: () => void,
+  opened?: Promise<FileHandle | undefined>,
 ): Promise<void> {
-  const handle = await open(file, "r");
+  const handle = (await opened) ?? (await open(file, "r"));
   const output = new FrameOutput(body, clock);
   const gauge = new TransferGauge(clock, transfer, notify);
-  // Two buffers in turn: one is read into while the other is sealed.
-  const buffers = [Buffer.allocUnsafe(CHUNK_SIZE), Buffer.allocUnsafe(CHUNK_SIZE)];
+  // Two buffers in turn: one is read into while the other is sealed. A small file needs one byte
+  // more than its size, enough to see that it grew since the batch was built.
+  const length = Math.min(CHUNK_SIZE, transfer.size + 1);
+  const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)];
+  let total = 0;
   // A read ahead may fail while nobody awaits it yet; its failure surfaces when it is awaited.
   const readAhead = (buffer: Buffer) => {
-    const read = readChunk(handle, buffer);
+    const read = readChunk(handle, buffer, transfer.size - total);
     read.catch(() => {});
     return read;
   };
   let next: Promise<Buffer> | undefined = readAhead(buffers[0]!);
   try {
-    let total = 0;
     for (let index = 0; ; index++) {
       if (transfer.cancelled) throw new Error(CANCELLED);
       const plain: Buffer = await next!;
@@ -149,19 +153,51 @@ export async function writeFileFrames(
     await output.flushed();
   } finally {
     output.close();
-    // A read still under way must end before the file is closed.
+    // A read still under way must end before the file is closed; the closing itself need not
+    // hold up the end of the body.
     await next?.catch(() => {});
-    await handle.close().catch(() => {});
+    handle.close().catch(() => {});
   }
 }
 
-/** Fills `buffer` from the file's current position; a shorter view only at the end of the file. */
-async function readChunk(handle: FileHandle, buffer: Buffer): Promise<Buffer> {
+/**
+ * Fills `buffer` from the file's current position, stopping early once `want` bytes are in (the
+ * rest of the file up to its recorded size: no read is spent finding its end); a shorter view
+ * only at the end of the file.
+ */
+async function readChunk(handle: FileHandle, buffer: Buffer, want: number): Promise<Buffer> {
   let filled = 0;
   while (filled < buffer.length) {
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
     if (bytesRead === 0) break;
     filled += bytesRead;
+    if (filled >= want) break;
   }
   return buffer.subarray(0, filled);
+}
+
+/**
+ * A source file opened before its turn, so that its opening overlaps the upload of the file
+ * before it. Whoever reads the file takes the handle and closes it; one never taken is closed
+ * by `drop`.
+ */
+export class OpenedAhead {
+  private readonly handle: Promise<FileHandle | undefined>;
+  private taken = false;
+
+  constructor(path: string) {
+    // A file that cannot be opened now is opened again at its turn, which meets the error itself.
+    this.handle = open(path, "r").catch(() => undefined);
+  }
+
+  take(): Promise<FileHandle | undefined> {
+    this.taken = true;
+    return this.handle;
+  }
+
+  drop(): void {
+    if (this.taken) return;
+    this.taken = true;
+    void this.handle.then((h) => h?.close()).catch(() => {});
+  }
 }

@@ -16,11 +16,14 @@ const KEY_LEN = 32;
 /** Session key, next post-quantum secret, key confirmation. */
 const OUTPUT_LEN = 3 * KEY_LEN;
 
-/** The key encapsulations the handshake runs (the liboqs binding offers exactly these). */
+/**
+ * The key encapsulations the handshake runs (the liboqs binding offers exactly these, done in its
+ * worker, so they complete later).
+ */
 export interface Kems {
-  kemKeypair(name: string): KemKeyPair;
-  kemEncaps(name: string, publicKey: Uint8Array): KemEncapsulation;
-  kemDecaps(name: string, ciphertext: Uint8Array, secretKey: Uint8Array): Uint8Array;
+  kemKeypair(name: string): KemKeyPair | Promise<KemKeyPair>;
+  kemEncaps(name: string, publicKey: Uint8Array): KemEncapsulation | Promise<KemEncapsulation>;
+  kemDecaps(name: string, ciphertext: Uint8Array, secretKey: Uint8Array): Uint8Array | Promise<Uint8Array>;
 }
 
 /** What a handshake step draws on besides its messages. */
@@ -87,14 +90,14 @@ export class HybridResult {
  * post-quantum secret once there is one) and bound to the whole transcript.
  */
 export const Hybrid = {
-  start(tools: HybridTools): HybridStart {
+  async start(tools: HybridTools): Promise<HybridStart> {
     let sid = randomBytes(SID_LEN, tools.random);
     // The pending key's id can never name a session.
     while (sameBytes(sid, PENDING_SID)) sid = randomBytes(SID_LEN, tools.random);
-    const mlkem = tools.kems.kemKeypair(MLKEM);
+    const mlkem = await tools.kems.kemKeypair(MLKEM);
     let hqc: KemKeyPair;
     try {
-      hqc = tools.kems.kemKeypair(HQC);
+      hqc = await tools.kems.kemKeypair(HQC);
     } catch (err) {
       mlkem.secretKey.fill(0);
       throw err;
@@ -112,21 +115,21 @@ export const Hybrid = {
   },
 
   /** The responder's reply (without "pq") and its result. */
-  respond(
+  async respond(
     tools: HybridTools,
     offer: HandshakeOffer,
     initiatorId: string,
     responderId: string,
     salt: Uint8Array,
-  ): { reply: Reply; result: HybridResult } {
+  ): Promise<{ reply: Reply; result: HybridResult }> {
     const own = PairCrypto.newKeyPair(tools.random);
     const xr = PairCrypto.publicBytes(own);
     const secrets: Uint8Array[] = [];
     try {
       secrets.push(Hybrid._dh(own, offer.x));
-      const mlkem = tools.kems.kemEncaps(MLKEM, offer.m);
+      const mlkem = await tools.kems.kemEncaps(MLKEM, offer.m);
       secrets.push(mlkem.sharedSecret);
-      const hqc = tools.kems.kemEncaps(HQC, offer.h);
+      const hqc = await tools.kems.kemEncaps(HQC, offer.h);
       secrets.push(hqc.sharedSecret);
       const result = Hybrid._combine(tools, salt, offer.sid, secrets, [
         utf8(initiatorId),
@@ -148,19 +151,19 @@ export const Hybrid = {
   },
 
   /** The initiator's result once the responder's keys check out; the start is wiped in every case. */
-  finish(
+  async finish(
     tools: HybridTools,
     start: HybridStart,
     answer: HandshakeAnswer,
     ownId: string,
     peerId: string,
     salt: Uint8Array,
-  ): HybridResult {
+  ): Promise<HybridResult> {
     const secrets: Uint8Array[] = [];
     try {
       secrets.push(Hybrid._dh(start.xKeyPair, answer.x));
-      secrets.push(tools.kems.kemDecaps(MLKEM, answer.mc, start.mlkemSecret));
-      secrets.push(tools.kems.kemDecaps(HQC, answer.hc, start.hqcSecret));
+      secrets.push(await tools.kems.kemDecaps(MLKEM, answer.mc, start.mlkemSecret));
+      secrets.push(await tools.kems.kemDecaps(HQC, answer.hc, start.hqcSecret));
       const result = Hybrid._combine(tools, salt, start.sidBytes, secrets, [
         utf8(ownId),
         utf8(peerId),

@@ -147,7 +147,7 @@ export class VelguSessions<P extends SessionPeer> {
     let start: HybridStart;
     try {
       tools = await this.tools();
-      start = Hybrid.start(tools);
+      start = await Hybrid.start(tools);
     } catch (err) {
       if (!(err instanceof PqUnavailable)) throw err;
       this.ctx.log(err.message);
@@ -193,7 +193,7 @@ export class VelguSessions<P extends SessionPeer> {
     const salt = sessionSalt(peer.key, pq);
     let result: HybridResult;
     try {
-      result = Hybrid.finish(tools, start, readAnswer(reply), this.ctx.id, peer.id, salt);
+      result = await Hybrid.finish(tools, start, readAnswer(reply), this.ctx.id, peer.id, salt);
     } catch (err) {
       this.ctx.log(`handshake reply from ${peer.id} refused: ${(err as Error).message}`);
       return undefined;
@@ -229,7 +229,7 @@ export class VelguSessions<P extends SessionPeer> {
     let reply: Reply;
     let result: HybridResult;
     try {
-      ({ reply, result } = Hybrid.respond(await this.tools(), offer, peer.id, this.ctx.id, salt));
+      ({ reply, result } = await Hybrid.respond(await this.tools(), offer, peer.id, this.ctx.id, salt));
     } catch (err) {
       if (!(err instanceof PqUnavailable)) throw err;
       this.ctx.log(err.message);

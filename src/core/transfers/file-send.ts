@@ -8,7 +8,7 @@ import { type PairKey, SessionKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
 import { BATCH_FILE_CAP, type BatchFile, collectFiles } from "../lan/file-batch.js";
 import { postFile } from "../lan/file-post.js";
-import { CANCELLED, writeFileFrames } from "../lan/frame-output.js";
+import { CANCELLED, OpenedAhead, writeFileFrames } from "../lan/frame-output.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { Peer } from "../models/peer.js";
@@ -69,6 +69,9 @@ export interface FileSendContext {
  * streamed request of sealed frames.
  */
 export class FileSend {
+  /** Files of running batches opened before their turn, by record. */
+  private readonly openedAhead = new Map<ActiveTransfer, OpenedAhead>();
+
   constructor(
     private readonly core: FileSendContext,
     readonly hooks: FileSendHooks,
@@ -130,13 +133,20 @@ export class FileSend {
     // One connection carries the files of the batch, one after another.
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      for (const { transfer, path } of entries) {
+      for (const [at, { transfer, path }] of entries.entries()) {
         if (transfer.cancelled) {
           transfer.status = "cancelled";
           this.core.notify();
           continue;
         }
+        // The next file is opened while this one goes, off the path between their uploads.
+        const following = entries[at + 1];
+        if (following && !following.transfer.cancelled) {
+          this.openedAhead.set(following.transfer, new OpenedAhead(following.path));
+        }
         await this.sendOnce(peer, path, transfer, agent);
+        this.openedAhead.get(transfer)?.drop();
+        this.openedAhead.delete(transfer);
         const { name, size } = transfer;
         // Saved with the entries around it, at most every 250 ms; the next file need not wait.
         this.hooks
@@ -153,6 +163,10 @@ export class FileSend {
       }
     } finally {
       agent.destroy();
+      for (const { transfer } of entries) {
+        this.openedAhead.get(transfer)?.drop();
+        this.openedAhead.delete(transfer);
+      }
     }
     await this.hooks.flushHistory().catch(() => {});
     this._cleanupLater();
@@ -236,7 +250,17 @@ export class FileSend {
 
   /** Streams the file as frames into the open body; see `writeFileFrames`. */
   _writeFrames(body: Writable, file: string, transfer: ActiveTransfer, key: PairKey): Promise<void> {
-    return writeFileFrames(body, file, transfer, key, this.core.clock, () => this.core.notify());
+    const opened = this.openedAhead.get(transfer);
+    this.openedAhead.delete(transfer);
+    return writeFileFrames(
+      body,
+      file,
+      transfer,
+      key,
+      this.core.clock,
+      () => this.core.notify(),
+      opened?.take(),
+    );
   }
 
   /** The file's metadata, stamped. */

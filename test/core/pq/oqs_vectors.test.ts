@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { Oqs } from "../../../src/core/pq/oqs.js";
+import { OqsLibrary } from "../../../src/core/pq/oqs.js";
 import { mlkem1024DecapsKey } from "./mlkem_dk.js";
 
 /** Subsets of Wycheproof's ML-KEM-1024 vectors (testvectors_v1). */
@@ -28,9 +28,9 @@ const hex = (text: string) => Uint8Array.from(Buffer.from(text, "hex"));
 const cases = (list: Vector[], result: Vector["result"]) =>
   list.filter((v) => v.result === result).map((v) => [v.tcId, v.comment ?? v.flags.join(" "), v] as const);
 
-let oqs: Oqs;
+let oqs: OqsLibrary;
 beforeAll(async () => {
-  oqs = await Oqs.load();
+  oqs = await OqsLibrary.open({});
 });
 
 describe("ML-KEM-1024 decapsulation vectors", () => {

@@ -19,12 +19,12 @@ beforeAll(async () => {
 });
 
 /** One handshake with the real KEMs; `change` alters the reply before the initiator reads it. */
-function handshake(
+async function handshake(
   options: { initiatorSalt?: Uint8Array; ownId?: string; change?: (a: HandshakeAnswer) => void } = {},
 ) {
   const salt = randomBytes(32);
-  const start = Hybrid.start(tools);
-  const { reply, result } = Hybrid.respond(tools, readOffer(start.offer()), INITIATOR, RESPONDER, salt);
+  const start = await Hybrid.start(tools);
+  const { reply, result } = await Hybrid.respond(tools, readOffer(start.offer()), INITIATOR, RESPONDER, salt);
   const answer = readAnswer(reply);
   options.change?.(answer);
   const finish = () =>
@@ -38,9 +38,9 @@ const flip = (bytes: Uint8Array, at: number) => {
 };
 
 describe("the hybrid handshake with the real KEMs", () => {
-  it("both ends derive the same session, next secret and confirmation", () => {
-    const { start, result, finish } = handshake();
-    const mine = finish();
+  it("both ends derive the same session, next secret and confirmation", async () => {
+    const { start, result, finish } = await handshake();
+    const mine = await finish();
     expect(mine.session.sid).toBe(result.session.sid);
     expect(Buffer.from(mine.session.keyBytes).equals(Buffer.from(result.session.keyBytes))).toBe(true);
     expect(Buffer.from(mine.nextPq).equals(Buffer.from(result.nextPq))).toBe(true);
@@ -56,17 +56,17 @@ describe("the hybrid handshake with the real KEMs", () => {
     ["a confirmation one byte off", { change: (a) => flip(a.cf, 0) }],
     ["no confirmation", { change: (a) => Object.assign(a, { cf: new Uint8Array(0) }) }],
     ["an ML-KEM ciphertext one byte off", { change: (a) => flip(a.mc, 3) }],
-  ])("%s fails key confirmation and wipes the start", (_, options) => {
-    const { start, finish } = handshake(options);
+  ])("%s fails key confirmation and wipes the start", async (_, options) => {
+    const { start, finish } = await handshake(options);
     const secrets = [start.mlkemSecret, start.hqcSecret];
-    expect(finish).toThrow("Anahtar onayı tutmadı");
+    await expect(finish()).rejects.toThrow("Anahtar onayı tutmadı");
     expect(secrets.every(zero)).toBe(true);
   });
 
-  it("an HQC ciphertext one byte off is refused by the library, and the start is wiped", () => {
-    const { start, finish } = handshake({ change: (a) => flip(a.hc, 3) });
+  it("an HQC ciphertext one byte off is refused by the library, and the start is wiped", async () => {
+    const { start, finish } = await handshake({ change: (a) => flip(a.hc, 3) });
     const secret = start.hqcSecret;
-    expect(finish).toThrow("HQC-5 açılamadı");
+    await expect(finish()).rejects.toThrow("HQC-5 açılamadı");
     expect(zero(secret)).toBe(true);
   });
 
@@ -119,17 +119,17 @@ describe("the handshake on the wire", () => {
     return new Uint8Array(hash.digest());
   };
 
-  it("carries its members in order, and both ends derive the session from what crossed alone", () => {
+  it("carries its members in order, and both ends derive the session from what crossed alone", async () => {
     // The stand-in KEMs make each shared secret SHA-256(public key, ciphertext), so it can be
     // recomputed from the two messages.
     const fake: HybridTools = { kems: new FakeKems(), random: secureRandom, now: () => T0 };
     const salt = randomBytes(64);
-    const start = Hybrid.start(fake);
+    const start = await Hybrid.start(fake);
     const privateKey = unb64u(start.xKeyPair.privateKey.export({ format: "jwk" }).d!);
     const offer = start.offer("pqIdOfSecret");
     expect(Object.keys(offer)).toEqual(["t", "sid", "x", "m", "h", "pq"]);
     expect([offer.t, offer.pq]).toEqual(["hs", "pqIdOfSecret"]);
-    const { reply, result } = Hybrid.respond(fake, readOffer(offer), INITIATOR, RESPONDER, salt);
+    const { reply, result } = await Hybrid.respond(fake, readOffer(offer), INITIATOR, RESPONDER, salt);
     expect(Object.keys(reply)).toEqual(["x", "mc", "hc", "cf"]);
 
     const o = (name: string) => unb64u(offer[name] as string);
@@ -153,7 +153,7 @@ describe("the handshake on the wire", () => {
       hkdfSync("sha256", ikm, salt, Buffer.concat([utf8("fenara-velgu v2 oturum"), th]), 96),
     );
 
-    const mine = Hybrid.finish(fake, start, readAnswer(reply), INITIATOR, RESPONDER, salt);
+    const mine = await Hybrid.finish(fake, start, readAnswer(reply), INITIATOR, RESPONDER, salt);
     for (const end of [result, mine]) {
       expect(Buffer.from(end.session.sidBytes).equals(o("sid"))).toBe(true);
       expect(Buffer.from(end.session.keyBytes).equals(okm.subarray(0, 32))).toBe(true);

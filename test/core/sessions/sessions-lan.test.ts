@@ -152,7 +152,7 @@ describe("sessions between two nodes over loopback HTTP", () => {
     ["a 31-byte X25519 key", { x: b64u(randomBytes(31)) }, 400],
   ])("an offer with %s is answered %i", async (_, change, status) => {
     const { phone, computer, computerOnPhone } = await pairedOnLoopback();
-    const start = Hybrid.start({ kems: await Oqs.load(), random: secureRandom, now: Date.now });
+    const start = await Hybrid.start({ kems: await Oqs.load(), random: secureRandom, now: Date.now });
     const stamp = { ts: Date.now(), n: b64u(randomBytes(12)) };
     const box = await computerOnPhone.key.sealJson({ ...start.offer(), ...change, ...stamp });
     start.wipe();

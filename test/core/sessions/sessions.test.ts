@@ -355,8 +355,8 @@ describe("a pairing that ends during a handshake", () => {
     expect(side.other.sessions.size).toBe(0);
     const made =
       who === "a"
-        ? (finish.mock.results[0]!.value as HybridResult)
-        : (respond.mock.results[0]!.value as { result: HybridResult }).result;
+        ? await (finish.mock.results[0]!.value as Promise<HybridResult>)
+        : (await (respond.mock.results[0]!.value as Promise<{ result: HybridResult }>)).result;
     expect(made.session.keyBytes.every((byte) => byte === 0)).toBe(true);
   });
 });
@@ -394,7 +394,7 @@ describe("offers", () => {
 /** The public fields of a fresh offer from the first side. */
 async function offerFields(pair: SessionPair): Promise<{ sid: string; x: string; m: string; h: string }> {
   const { Hybrid } = await import("../../../src/core/sessions/hybrid.js");
-  const start = Hybrid.start({ kems: pair.a.kems, random: randomBytes, now: () => pair.clock.now() });
+  const start = await Hybrid.start({ kems: pair.a.kems, random: randomBytes, now: () => pair.clock.now() });
   const { sid, x, m, h } = start.offer() as Record<string, string>;
   start.wipe();
   return { sid: sid!, x: x!, m: m!, h: h! };
