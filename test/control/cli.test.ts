@@ -19,7 +19,8 @@ describe("velgu text", () => {
     const { computer } = await running();
     const received: unknown[] = [];
     computer.channel.hooks.onMessage = async (_peer, message) => {
-      received.push(message);
+      // The phone's own status rounds may come meanwhile.
+      if (message.t !== "status") received.push(message);
       return undefined;
     };
     expect((await cli("text", "--open", computer.id, "https://example.com")).code).toBe(0);
