@@ -204,7 +204,10 @@ function applyLanguage(dir: string): void {
   } catch {
     // No settings yet: the platform's language decides, as it does for the app.
   }
-  const locale = Intl.DateTimeFormat().resolvedOptions().locale || process.env.LANG || "";
+  // The locale as the environment names it, as the app's runtime reads it too; asking Intl would
+  // cost a command more than the rest of its start.
+  const env = process.env;
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
   Lang.apply(typeof lang === "string" ? lang : "auto", locale);
 }
 
