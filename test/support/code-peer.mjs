@@ -39,8 +39,10 @@ const ctx = { clock: systemClock, log: debugLog, config: { relayOrigin: options.
 const print = (event) => process.stdout.write(`${JSON.stringify(event)}\n`);
 const memberId = () => `a${b64u(randomBytes(9))}`;
 
-async function joinBox(number) {
+/** Joins a mailbox; `onMsg`, when given, hears what comes from the first moment on. */
+async function joinBox(number, onMsg) {
   const link = new CodeLink(ctx, await _codeBox(number), memberId());
+  link.onMsg = onMsg;
   if (!(await link.open())) throw new Error(`mailbox ${number} not joined`);
   return link;
 }
@@ -57,14 +59,13 @@ if (options.hold) {
 } else {
   const { code, files, replay, offer } = options.send;
   const parsed = parseCode(code);
-  const link = await joinBox(parsed.number);
-  const spake = await Spake2.start(true, parsed.password);
   const inbox = [];
   let wake = () => {};
-  link.onMsg = (from, bytes) => {
+  const link = await joinBox(parsed.number, (from, bytes) => {
     inbox.push({ from, bytes });
     wake();
-  };
+  });
+  const spake = await Spake2.start(true, parsed.password);
   const next = async (accept) => {
     for (;;) {
       const at = inbox.findIndex(accept);
