@@ -43,7 +43,7 @@ describe("velgu text", () => {
     computerOnPhone.clockSkew = -1200;
     const { code, err } = await cli("text", computer.id, "merhaba");
     expect(code).toBe(1);
-    expect(err).toContain(`the clock of ${computer.id} is 20 min behind this device's`);
+    expect(err).toContain(`the clock of Peer ${computer.id} is 20 min behind this device's`);
   });
 
   it("exits 1 for a device that is not paired", async () => {
