@@ -61,6 +61,23 @@ export interface HistoryJson extends StoredHistoryJson {
   thumb?: boolean;
 }
 
+/** A history entry as `velgu history --json` prints it. */
+export interface CliHistoryJson {
+  kind: string;
+  name: string;
+  in: boolean;
+  /** The id of the paired device of that name; null when none is paired now. */
+  peer: string | null;
+  peerName: string;
+  at: number;
+  size: number;
+  loc?: string;
+  /** A file's path on this machine, when known. */
+  path?: string | null;
+  mime?: string;
+  ok?: boolean;
+}
+
 /** What the about card shows of the running app. */
 export interface AppInfo {
   version: string;
@@ -184,6 +201,7 @@ export type NodeOperation =
   | "unpair"
   | "sendFiles"
   | "cancelBatch"
+  | "cancelTransfer"
   | "sendWithCode"
   | "closeCodeSend"
   | "receiveWithCode"
@@ -209,6 +227,7 @@ export type NodeOperation =
   | "openNotificationAccess"
   | "locationPermission"
   | "mediaPermission"
+  | "captureVolume"
   | "requestMedia"
   | "requestLocation"
   | "openDownloads"
@@ -230,8 +249,7 @@ export type NodeOperation =
   | "sendLatestScreenshot"
   | "canWake"
   | "wake"
-  | "notify"
-  | "captureVolume";
+  | "notify";
 
 /** Every name "/api/call" takes: the node's operations and the app's own update check. */
 export type OperationName = NodeOperation | "checkUpdate";
