@@ -314,6 +314,25 @@ describe("sending by code", () => {
 });
 
 describe("receiving by code", () => {
+  it("ignores a second offer, and a file notice that comes before the user accepts", async () => {
+    const { origin } = await relay();
+    const receiver = await nodeOn(origin, "B");
+    await scriptedSender(origin, {
+      code: "12-nar-incir",
+      files: [{ name: "a.txt", text: "x" }],
+      early: true,
+    });
+    const receive = receiver.node.receiveWithCode("12-nar-incir")!;
+    await waitState(receive, "teklif");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([receive.senderName, receive.offered]).toEqual(["Betik", [{ name: "a.txt", size: 1 }]]);
+    expect(receive.receivedIds.size).toBe(0);
+    await receive.accept();
+    await waitState(receive, "bitti");
+    expect([receive.doneCount, receive.failedCount]).toEqual([1, 0]);
+    expect(readdirSync(receiver.downloads)).toEqual(["a.txt"]);
+  });
+
   it("starts the exchange when the sender joins the mailbox after the receiver", async () => {
     const { origin } = await relay();
     // The receiver's clock moves only by hand, so however slowly the sender's process starts,
