@@ -17,12 +17,6 @@ export function progressLine(t: TransferJson): string {
 }
 
 /**
- * Sends files and folders through the running app and follows its batches (a selection above
- * one batch's cap goes as several, one after another) to their end; 0 only when every selected
- * file ended "done", else the files that did not are named. Ctrl-C cancels the batches and still
- * waits for their end.
- */
-/**
  * Why a peer refuses what this device sends, when its clock shows it: stamps more than 15 min
  * off are refused. Undefined when nothing is known.
  */
@@ -35,6 +29,12 @@ export async function clockCause(control: ControlClient, peer: string): Promise<
   return `the clock of ${peer} is ${minutes} min ${way} this device's: set the time right on both`;
 }
 
+/**
+ * Sends files and folders through the running app and follows its batches (a selection above
+ * one batch's cap goes as several, one after another) to their end; 0 only when every selected
+ * file ended "done", else the files that did not are named. Ctrl-C cancels the batches and still
+ * waits for their end.
+ */
 export async function sendAndFollow(control: ControlClient, peer: string, paths: string[]): Promise<number> {
   // The last record seen of each file of ours: records finished long ago leave the node's list.
   const mine = new Map<string, TransferJson>();
