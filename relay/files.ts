@@ -5,6 +5,8 @@
  * never served partial and the first PUT wins. Files go 24 h after their upload.
  */
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { createWriteStream } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { mkdir, open, readdir, rename, rmdir, stat, statfs, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -129,31 +131,32 @@ export class FileRelay {
     files.uploads.set(id, upload);
     files.bytes += size;
     let temp: string | undefined;
-    let handle: FileHandle | undefined;
     let stored = false;
     try {
       if (!(await this.roomLeft())) return answer(res, 507);
       const dir = join(this.ctx.data, box);
       await mkdir(dir, { recursive: true, mode: 0o700 });
       temp = join(dir, `.${id}.${randomBytes(6).toString("hex")}${PART_SUFFIX}`);
-      handle = await open(temp, "wx", 0o600);
+      const file = createWriteStream(temp, { flags: "wx", mode: 0o600 });
+      await once(file, "open");
       if (req.headers.expect?.toLowerCase() === "100-continue") res.writeContinue();
-      try {
-        for await (const chunk of req as AsyncIterable<Buffer>) {
-          upload.received += chunk.length;
-          upload.lastByte = this.ctx.clock.now();
-          await handle.write(chunk);
-        }
-      } catch {
-        // The client went away or went silent: nothing to answer.
-      }
+      req.on("data", (chunk: Buffer) => {
+        upload.received += chunk.length;
+        upload.lastByte = this.ctx.clock.now();
+      });
+      // The client going away or going silent ends the pipeline: nothing to answer then.
+      await pipeline(req, file).catch(() => {});
       if (upload.received !== size) {
         res.destroy();
         return;
       }
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
+      // The stream has closed its descriptor; fsync through another one reaches the same data.
+      const handle = await open(temp, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temp, join(dir, id));
       temp = undefined;
       files.files.set(id, { size, at: this.ctx.clock.now() });
@@ -162,7 +165,6 @@ export class FileRelay {
     } finally {
       files.uploads.delete(id);
       if (!stored) files.bytes -= size;
-      await handle?.close().catch(() => {});
       if (temp !== undefined) await unlink(temp).catch(() => {});
       this.forgetIfEmpty(box);
     }

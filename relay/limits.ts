@@ -47,5 +47,10 @@ export const FILE_AGE_MS = DAY;
 
 /** Request headers must arrive within this long. */
 export const HEADERS_TIMEOUT_MS = MINUTE;
+/**
+ * An HTTP connection that moves no byte either way for this long is closed: a download its
+ * client stopped reading, a forgotten keep-alive. (WebSockets have the silence rule instead.)
+ */
+export const HTTP_IDLE_MS = MINUTE;
 /** How often the service looks for silent connections, idle uploads and expired messages and files. */
 export const SWEEP_MS = 5_000;

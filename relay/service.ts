@@ -20,7 +20,7 @@ import { AddressLimits } from "./admission.js";
 import { answer, answerRaw } from "./answers.js";
 import { FileRelay } from "./files.js";
 import { HeldMessages } from "./held.js";
-import { HEADERS_TIMEOUT_MS, SWEEP_MS } from "./limits.js";
+import { HEADERS_TIMEOUT_MS, HTTP_IDLE_MS, SWEEP_MS } from "./limits.js";
 import { Mailboxes } from "./mailboxes.js";
 import type { RelaySettings } from "./settings.js";
 
@@ -63,6 +63,8 @@ export class RelayService {
     });
     // Uploads have their own silence rule; a whole request may take as long as it keeps moving.
     const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 0 });
+    // With no timeout listener node destroys the idle socket; ws turns the timer off on upgrade.
+    server.setTimeout(HTTP_IDLE_MS);
     const service = new RelayService(settings, server, sockets, mailboxes, held, files, limits, clock);
     server.on("request", (req, res) => service.onRequest(req, res));
     server.on("checkContinue", (req, res) => service.onRequest(req, res));

@@ -175,8 +175,9 @@ describeNetns("transfers by code between two running apps", () => {
 
   it("ends a receiver with the wrong words after 12 s and closes the sender's code", async () => {
     const { send, code } = await sending(source(["yanlis.bin"], 10).map((f) => f.path));
-    const [number, first] = code.split("-");
-    const wrong = `${number}-${first}-${first === "zurna" ? "zil" : "zurna"}`;
+    const [number, first, second] = code.split("-");
+    const other = ["zil", "zurna", "kedi"].find((word) => word !== first && word !== second);
+    const wrong = `${number}-${first}-${other}`;
     const receive = command(receiver, ["receive-code", "--json", "--yes", wrong]);
     const sent = await send.rest();
     expect(sent.at(-1)).toEqual({

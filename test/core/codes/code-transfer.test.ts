@@ -13,7 +13,7 @@ import type { CodeReceive } from "../../../src/core/codes/code-receive.js";
 import type { CodeSend } from "../../../src/core/codes/code-send.js";
 import { Spake2 } from "../../../src/core/codes/spake2.js";
 import { parseCode } from "../../../src/core/codes/words.js";
-import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
+import { b64u, randomBytes, unb64u } from "../../../src/core/crypto/bytes.js";
 import { moveIntoFolder } from "../../../src/host/downloads.js";
 import { ScriptedHost } from "../../../src/host/scripted-host.js";
 import { FakeClock } from "../../support/fake-clock.js";
@@ -198,6 +198,27 @@ describe("sending by code", () => {
     expect(stranger.heard).toEqual([]);
   });
 
+  it("answers only the first receiver's key exchange", async () => {
+    const { origin } = await relay();
+    const sender = await nodeOn(origin, "A");
+    const send = await sender.node.sendWithCode(files(1).map((f) => f.path));
+    await waitState(send, "bekliyor");
+    const first = await scriptedReceiver(origin, send.code);
+    const second = await scriptedReceiver(origin, send.code);
+    first.link.sendJson(first.sender(), { t: "pake", p: b64u(first.spake.msg) });
+    await vi.waitFor(() => expect(first.heard.map((m) => m.t)).toEqual(["pake"]));
+    second.link.sendJson(second.sender(), { t: "pake", p: b64u(second.spake.msg) });
+    second.link.sendJson(second.sender(), { t: "conf", m: b64u(randomBytes(32)) });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(second.heard).toEqual([]);
+    expect(send.state).toBe("onay");
+    const result = await first.spake.finish(unb64u(String(first.heard[0]!.p)));
+    first.link.sendJson(first.sender(), { t: "conf", m: b64u(result.myTag) });
+    await vi.waitFor(() =>
+      expect(first.heard).toEqual([{ t: "pake", p: expect.any(String) }, { sealed: true }]),
+    );
+  });
+
   it("closes the code after a confirmation that does not verify; the right code then finds no sender", async () => {
     const { origin } = await relay();
     const clock = new FakeClock(Date.now());
@@ -249,6 +270,24 @@ describe("sending by code", () => {
 });
 
 describe("receiving by code", () => {
+  it("starts the exchange when the sender joins the mailbox after the receiver", async () => {
+    const { origin } = await relay();
+    // The receiver's clock moves only by hand, so however slowly the sender's process starts,
+    // it joins 9 s into the receiver's 10 s wait.
+    const clock = new FakeClock(Date.now());
+    const receiver = await nodeOn(origin, "B", clock);
+    const receive = receiver.node.receiveWithCode("11-kedi-elma")!;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    clock.advance(9_000);
+    expect(receive.state).toBe("baglaniyor");
+    await scriptedSender(origin, { code: "11-kedi-elma", files: [{ name: "geç.txt", text: "geldi" }] });
+    await waitState(receive, "teklif");
+    expect(receive.senderName).toBe("Betik");
+    await receive.accept();
+    await waitState(receive, "bitti");
+    expect(readFileSync(join(receiver.downloads, "geç.txt"), "utf8")).toBe("geldi");
+  });
+
   it.each([
     ["a name that was not offered", [{ name: "a.txt", size: 1 }], [{ name: "b.txt", text: "x" }], 0, 1],
     ["a size other than offered", [{ name: "a.txt", size: 5 }], [{ name: "a.txt", text: "x" }], 0, 1],
