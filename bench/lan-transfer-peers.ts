@@ -1,7 +1,8 @@
 // The processes of the LAN benchmarks, one role each, driven by the parent over IPC: the phone
-// node, the computer counterpart, and a plain HTTP peer (a receiver that stores every POST body
-// at the path it names, and a sender of a file or of a folder's files, one keep-alive request
-// each) that gives the baseline. Discovery and the relay are off.
+// node, the computer counterpart, a second phone open for nearby transfers that accepts every
+// offer, and a plain HTTP peer (a receiver that stores every POST body at the path it names, and
+// a sender of a file or of a folder's files, one keep-alive request each) that gives the
+// baseline. Discovery and the relay are off.
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile } from "node:fs/promises";
 import { Agent, createServer, request } from "node:http";
@@ -12,7 +13,7 @@ import { Computer } from "../counterpart/computer.js";
 import { Phone } from "../counterpart/phones.js";
 import { systemClock } from "../src/core/base/clock.js";
 import { silentLog } from "../src/core/base/debug.js";
-import { unb64u } from "../src/core/crypto/bytes.js";
+import { b64u, unb64u } from "../src/core/crypto/bytes.js";
 import { PairKey } from "../src/core/crypto/keys.js";
 import { secureRandom } from "../src/core/crypto/random.js";
 import { Peer } from "../src/core/models/peer.js";
@@ -23,12 +24,16 @@ import { moveIntoFolder } from "../src/host/downloads.js";
 import { MemorySecureStore, MemorySettingsStore } from "../src/host/memory-stores.js";
 import { ScriptedHost } from "../src/host/scripted-host.js";
 
-export type Role = "phone" | "computer" | "plain";
+export type Role = "phone" | "computer" | "near" | "plain";
 
 /** Parent → child. */
 export type Order =
   | { cmd: "pair"; id: string; port: number; key: string; address: string }
   | { cmd: "send"; path: string; address?: string; port?: number }
+  /** A nearby send to the device open at this address under this key (the phone). */
+  | { cmd: "near-send"; path: string; id: string; address: string; port: number; openKey: string }
+  /** Opens the nearby window afresh (the nearby phone); its key comes back in an "open" report. */
+  | { cmd: "open" }
   | { cmd: "handshake" }
   | { cmd: "usage" }
   | { cmd: "stall" }
@@ -37,6 +42,7 @@ export type Order =
 /** Child → parent. */
 export type Report =
   | { kind: "ready"; id: string; port: number; folder: string }
+  | { kind: "open"; openKey: string }
   | { kind: "sent"; ms: number; ok: boolean }
   | { kind: "usage"; cpu: number; maxRss: number }
   | { kind: "stall"; ms: number };
@@ -93,7 +99,8 @@ function finished(node: Velgu, batches: readonly string[]): Promise<ActiveTransf
   });
 }
 
-async function phoneRole(base: number): Promise<(order: Order) => Promise<void>> {
+/** A started phone node whose received files go to a Downloads folder of its own. */
+async function phoneNode(base: number): Promise<{ node: Velgu; downloads: string }> {
   const dir = await mkdtemp(join(tmpdir(), "velgu-bench-phone-"));
   const downloads = await mkdtemp(join(dir, "Downloads-"));
   const host = new ScriptedHost({
@@ -124,6 +131,11 @@ async function phoneRole(base: number): Promise<(order: Order) => Promise<void>>
     log: silentLog,
   });
   await node.start();
+  return { node, downloads };
+}
+
+async function phoneRole(base: number): Promise<(order: Order) => Promise<void>> {
+  const { node, downloads } = await phoneNode(base);
   report({ kind: "ready", id: node.id, port: node.port, folder: downloads });
   let peer: Peer | undefined;
   return async (order) => {
@@ -148,12 +160,53 @@ async function phoneRole(base: number): Promise<(order: Order) => Promise<void>>
       const { batches } = await node.sendSelection(peer, [order.path]);
       const records = await finished(node, batches);
       report({ kind: "sent", ms: performance.now() - start, ok: records.every((t) => t.status === "done") });
+    } else if (order.cmd === "near-send") {
+      const { id, address, port } = order;
+      const device = {
+        id,
+        name: "Bench",
+        platform: "android",
+        address,
+        port,
+        seen: Date.now(),
+        openKey: unb64u(order.openKey),
+      };
+      const start = performance.now();
+      let batch = "";
+      const refused = await node.sendNearby(
+        device,
+        [order.path],
+        () => {},
+        (b) => {
+          batch = b;
+        },
+      );
+      const records = batch === "" ? [] : await finished(node, [batch]);
+      const ok = refused === undefined && records.length > 0 && records.every((t) => t.status === "done");
+      report({ kind: "sent", ms: performance.now() - start, ok });
     } else if (order.cmd === "handshake" && peer) {
       // A fresh handshake, as the first message after a start or an hour would make.
       node.sessions.dropSessions(peer);
       const start = performance.now();
       const session = await node.sessions._handshake(peer);
       report({ kind: "sent", ms: performance.now() - start, ok: session !== undefined });
+    } else if (order.cmd === "stop") await node.shutdown();
+  };
+}
+
+/** A phone open for nearby transfers whose person accepts every offer at once. */
+async function nearRole(base: number): Promise<(order: Order) => Promise<void>> {
+  const { node, downloads } = await phoneNode(base);
+  node.events.listen((event) => {
+    const offer = node.waitingOffers.find((o) => o === event.offer);
+    if (event.kind === "nearOffer" && offer) void node.answerOffer(offer, true);
+  });
+  report({ kind: "ready", id: node.id, port: node.port, folder: downloads });
+  return async (order) => {
+    if (order.cmd === "open") {
+      // A fresh 10-minute window for each send, however long the benchmark runs.
+      await node.setVisible(true);
+      report({ kind: "open", openKey: b64u(node.near.nearPublic!) });
     } else if (order.cmd === "stop") await node.shutdown();
   };
 }
@@ -260,6 +313,7 @@ const [role, base, address] = process.argv.slice(2) as [Role, string, string];
 const roles: Record<Role, () => Promise<(order: Order) => Promise<void>>> = {
   phone: () => phoneRole(Number(base)),
   computer: () => computerRole(Number(base), address),
+  near: () => nearRole(Number(base)),
   plain: plainRole,
 };
 const handle = await roles[role]();

@@ -1,9 +1,10 @@
-// One file sealed between the phone node and the computer counterpart, both ways, against the
-// same file sent as a plain HTTP POST between two plain Node processes on the same path, file to
-// file, interleaved round by round, over a veth pair between two network namespaces (loopback,
-// said so, where namespaces cannot be made). Prints each direction's medians, the CPU seconds per
-// GiB of every side, each process's peak resident memory and, last, one "ratio" line per
-// direction (sealed/plain, floor 0.85).
+// One file sealed between the phone node and the computer counterpart, both ways, and sent nearby
+// from the phone to a second phone that accepts the offer, against the same file sent as a plain
+// HTTP POST between two plain Node processes on the same path, file to file, interleaved round by
+// round, over a veth pair between two network namespaces (loopback, said so, where namespaces
+// cannot be made). Prints each direction's medians, the CPU seconds per GiB of every side, each
+// process's peak resident memory and, last, one "ratio" line per direction and one for the nearby
+// send (sealed/plain, floor 0.85).
 //   node dist/bench/lan-transfer.js [--size <MiB>] [--rounds <n>]
 import { execFileSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
@@ -56,7 +57,8 @@ const phone = new Peer(link, "phone", link.a, base);
 const computer = new Peer(link, "computer", link.b, base + 8);
 const plainA = new Peer(link, "plain", link.a, 0, "plain (phone side)");
 const plainB = new Peer(link, "plain", link.b, 0, "plain (computer side)");
-const everyone = [phone, computer, plainA, plainB];
+const near = new Peer(link, "near", link.b, base + 16, "nearby phone");
+const everyone = [phone, computer, plainA, plainB, near];
 
 interface Way {
   name: string;
@@ -70,7 +72,7 @@ try {
   await makeFile(source, size);
   await makeFile(warm, MiB);
   const expected = await sha256(source);
-  const [phoneInfo, computerInfo, infoA, infoB] = await Promise.all(everyone.map((p) => p.ready));
+  const [phoneInfo, computerInfo, infoA, infoB, nearInfo] = await Promise.all(everyone.map((p) => p.ready));
   const key = randomFillSync(Buffer.alloc(32)).toString("base64url");
   computer.tell({ cmd: "pair", id: phoneInfo.id, port: phoneInfo.port, key, address: link.a.address });
   phone.tell({ cmd: "pair", id: computerInfo.id, port: computerInfo.port, key, address: link.b.address });
@@ -79,11 +81,18 @@ try {
     [computer, computerInfo.folder],
     [plainA, infoA.folder],
     [plainB, infoB.folder],
+    [near, nearInfo.folder],
   ]);
   const target = new Map<Peer, { address: string; port: number }>([
     [plainA, { address: link.a.address, port: infoA.port }],
     [plainB, { address: link.b.address, port: infoB.port }],
   ]);
+
+  /** A nearby send to the nearby phone, its window opened afresh. */
+  const nearSend = async (path: string) => {
+    const openKey = await near.open();
+    return phone.nearSend(path, { id: nearInfo.id, address: link.b.address, port: nearInfo.port, openKey });
+  };
 
   /** One transfer: its rate in MB/s and the CPU seconds of both ends. */
   const transfer = async ([from, to]: [Peer, Peer], path: string, check?: string) => {
@@ -91,7 +100,7 @@ try {
     // transfer pays for the one before.
     execFileSync("sync");
     await Promise.all([from.cpu(), to.cpu()]);
-    const sent = await from.send(path, target.get(to));
+    const sent = to === near ? await nearSend(path) : await from.send(path, target.get(to));
     const [sender, receiver] = await Promise.all([from.cpu(), to.cpu()]);
     if (!sent.ok) throw new Error(`${from.label} to ${to.label} failed`);
     await takeReceived(folderOf.get(to)!, check);
@@ -108,6 +117,8 @@ try {
   const ways = [
     way("phone-to-computer", [phone, computer], [plainA, plainB]),
     way("computer-to-phone", [computer, phone], [plainB, plainA]),
+    // Unpaired: an offer under a fresh key, accepted at once, then the file under that key.
+    way("nearby-phone-to-phone", [phone, near], [plainA, plainB]),
   ];
   const noteCpu = (way: Way, label: string, seconds: number) => {
     const list = way.cpu.get(label) ?? [];
@@ -117,7 +128,10 @@ try {
 
   // The first sealed transfers also make the session (a post-quantum handshake): keep them out.
   for (const way of ways) {
-    const sealedWarm = await way.sealed[0].send(warm, target.get(way.sealed[1]));
+    const sealedWarm =
+      way.sealed[1] === near
+        ? await nearSend(warm)
+        : await way.sealed[0].send(warm, target.get(way.sealed[1]));
     if (!sealedWarm.ok) throw new Error(`warming ${way.name} failed`);
     await takeReceived(folderOf.get(way.sealed[1])!, undefined);
     const plainWarm = await way.plain[0].send(warm, target.get(way.plain[1]));
@@ -159,7 +173,7 @@ try {
   let failed = false;
   for (const peer of everyone) {
     const over = peer.maxRss >= RSS_LIMIT;
-    failed ||= over && (peer === phone || peer === computer);
+    failed ||= over && (peer === phone || peer === computer || peer === near);
     console.log(
       `peak RSS ${peer.label.padEnd(22)} ${(peer.maxRss / 1e6).toFixed(0)} MB${over ? " (over 150 MB)" : ""}`,
     );

@@ -53,6 +53,19 @@ export class Peer {
     return this.ask<"sent">({ cmd: "send", path, ...to });
   }
 
+  /** A nearby send to the device open at `to` under `openKey` (the phone only). */
+  nearSend(
+    path: string,
+    to: { id: string; address: string; port: number; openKey: string },
+  ): Promise<Of<"sent">> {
+    return this.ask<"sent">({ cmd: "near-send", path, ...to });
+  }
+
+  /** Opens the nearby window afresh and gives its key (the nearby phone only). */
+  async open(): Promise<string> {
+    return (await this.ask<"open">({ cmd: "open" })).openKey;
+  }
+
   /** A fresh handshake with the paired peer (the phone only). */
   handshake(): Promise<Of<"sent">> {
     return this.ask<"sent">({ cmd: "handshake" });

@@ -212,6 +212,8 @@ export function picturePath(node: Velgu, index: number, at: number): string | un
 export function eventOf(event: VelguEvent): EventJson {
   const json: EventJson = { kind: event.kind, peer: event.peer?.id ?? null, text: event.text ?? null };
   if (event.peer) json.name = event.peer.name;
-  if (event.offer instanceof NearOffer) json.offer = event.offer.toJson();
+  // A nearby offer's event carries the offer the dialog asks about (never its key).
+  if (event.offer instanceof NearOffer)
+    json.offer = { ...event.offer.toJson(), bt: event.offer.btId !== undefined };
   return json;
 }

@@ -178,8 +178,8 @@ export interface EventJson {
   text: string | null;
   /** The peer's name as it was when the event happened (an unpaired peer is gone from the list). */
   name?: string;
-  /** The offer of a "nearOffer" event, for the dialog that answers it. */
-  offer?: OfferJson;
+  /** "nearOffer": the offer waiting for the user's answer, and whether it came over Bluetooth. */
+  offer?: OfferJson & { bt: boolean };
 }
 
 /**

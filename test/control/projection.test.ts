@@ -91,7 +91,8 @@ describe("the screens' state", () => {
       kind: "nearOffer",
       peer: null,
       text: null,
-      offer,
+      // The dialog shows a Bluetooth offer's chip.
+      offer: { ...offer, bt: true },
     });
     const text = JSON.stringify(state);
     expect(text).not.toContain(Buffer.from(secret).toString("base64url"));

@@ -12,6 +12,7 @@ import { openPowerSheet } from "../extras/power-sheet.js";
 import { openSendingScreen } from "../extras/sending-screen.js";
 import { TransferRow } from "../extras/transfer-row.js";
 import { Icon, type IconName } from "../icons.js";
+import { openNearbyScreen } from "../nearby/nearby-screen.js";
 import { showSnack } from "../overlays.js";
 import {
   linkProblemText,
@@ -65,19 +66,31 @@ export function HomeTab() {
   const state = useNode();
   const peer = selectedOf(state) as PeerState | undefined;
   const now = Date.now();
+  const visible = state.visibleUntil !== null && state.visibleUntil > now;
   return (
     <div className="vq-screen vq-home">
       <header className="vq-row-between">
         <VQLogo size={22} />
-        <button
-          type="button"
-          className="vq-round"
-          title={L("Yeni cihaz eşleştir")}
-          aria-label={L("Yeni cihaz eşleştir")}
-          onClick={openPairScreen}
-        >
-          <Icon name="plus" size={22} />
-        </button>
+        <span className="vq-header-buttons">
+          <button
+            type="button"
+            className="vq-round"
+            title={L("Yakındakiler (eşleştirmeden gönder)")}
+            aria-label={L("Yakındakiler (eşleştirmeden gönder)")}
+            onClick={openNearbyScreen}
+          >
+            <Icon name="nearby" size={22} color={visible ? VQ.amber : VQ.text} />
+          </button>
+          <button
+            type="button"
+            className="vq-round"
+            title={L("Yeni cihaz eşleştir")}
+            aria-label={L("Yeni cihaz eşleştir")}
+            onClick={openPairScreen}
+          >
+            <Icon name="plus" size={22} />
+          </button>
+        </span>
       </header>
       {!peer ? <EmptyState web={state.app.web} /> : <PeerContent state={state} peer={peer} now={now} />}
     </div>
@@ -355,6 +368,10 @@ function EmptyState({ web }: { web: string }) {
       <button type="button" className="vq-btn vq-btn-filled vq-btn-large vq-wide" onClick={openPairScreen}>
         <Icon name="scanner" size={22} />
         {L("QR kodu okut")}
+      </button>
+      <button type="button" className="vq-btn vq-btn-outlined vq-wide" onClick={openNearbyScreen}>
+        <Icon name="nearby" size={20} />
+        {L("Eşleştirmeden yakındakine gönder")}
       </button>
       <p className="vq-small vq-center">
         {L("Bilgisayar sürümü: ")}

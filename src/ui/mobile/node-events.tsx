@@ -4,6 +4,7 @@ import type { EventJson } from "../../control/protocol.js";
 import { looksLikeLink } from "../../core/models/links.js";
 import { L } from "../../l10n/l10n.js";
 import { connection } from "../connection.js";
+import { showOfferDialog } from "../extras/nearby-sheets.js";
 import { openSendingScreen } from "../extras/sending-screen.js";
 import { type Opened, showDialog, showNotice, showSnack } from "../overlays.js";
 import { selectedOf } from "../peer-status.js";
@@ -84,6 +85,9 @@ export function useNodeEvents(): void {
           break;
         case "notice":
           showAsNotice(event.text);
+          break;
+        case "nearOffer":
+          if (event.offer) showOfferDialog(event.offer);
           break;
       }
     };
