@@ -36,6 +36,15 @@ describe("velgu text", () => {
     expect(err).toContain(`not delivered to ${computer.id}`);
   });
 
+  it("names a clock that is off as the cause", async () => {
+    const { computer, computerOnPhone } = await running();
+    await computer.shutdown();
+    computerOnPhone.clockSkew = -1200;
+    const { code, err } = await cli("text", computer.id, "merhaba");
+    expect(code).toBe(1);
+    expect(err).toContain(`the clock of ${computer.id} is 20 min behind this device's`);
+  });
+
   it("exits 1 for a device that is not paired", async () => {
     await running();
     const { code, err } = await cli("text", "nosuch-device-01", "merhaba");

@@ -6,7 +6,8 @@
 //   "hold": [numbers]: joins each number's mailbox as a sender and stays until stdin ends;
 //   "send": {"code": the code text, "files": [{"name", "text", "upload": false to announce a file
 //            that was never uploaded}], "replay": true to send every file notice twice,
-//            "offer": [{"name", "size"}] to offer other files than those announced}: acts as
+//            "offer": [{"name", "size"}] to offer other files than those announced, "early": true
+//            to send a second offer and a file notice before the receiver accepts}: acts as
 //            the sender of that code for one receiver, then ends}.
 // It prints {"event":"ready"} once its mailboxes are joined and {"event":"done"} when a send ended.
 // It builds from dist/ (run `npm run build` first).
@@ -39,8 +40,10 @@ const ctx = { clock: systemClock, log: debugLog, config: { relayOrigin: options.
 const print = (event) => process.stdout.write(`${JSON.stringify(event)}\n`);
 const memberId = () => `a${b64u(randomBytes(9))}`;
 
-async function joinBox(number) {
+/** Joins a mailbox; `onMsg`, when given, hears what comes from the first moment on. */
+async function joinBox(number, onMsg) {
   const link = new CodeLink(ctx, await _codeBox(number), memberId());
+  link.onMsg = onMsg;
   if (!(await link.open())) throw new Error(`mailbox ${number} not joined`);
   return link;
 }
@@ -55,16 +58,15 @@ if (options.hold) {
     process.exit(0);
   });
 } else {
-  const { code, files, replay, offer } = options.send;
+  const { code, files, replay, offer, early } = options.send;
   const parsed = parseCode(code);
-  const link = await joinBox(parsed.number);
-  const spake = await Spake2.start(true, parsed.password);
   const inbox = [];
   let wake = () => {};
-  link.onMsg = (from, bytes) => {
+  const link = await joinBox(parsed.number, (from, bytes) => {
     inbox.push({ from, bytes });
     wake();
-  };
+  });
+  const spake = await Spake2.start(true, parsed.password);
   const next = async (accept) => {
     for (;;) {
       const at = inbox.findIndex(accept);
@@ -83,27 +85,10 @@ if (options.hold) {
   const conf = await next(({ bytes }) => _plainJson(bytes)?.t === "conf");
   if (!result.verify(unb64u(_plainJson(conf.bytes).m))) throw new Error("wrong confirmation");
   const key = new PairKey(result.key);
-  const sealed = async (message) => key.sealJson(stamp(message, Date.now(), secureRandom));
-
-  const folder = mkdtempSync(join(tmpdir(), "velgu-code-peer-"));
-  const prepared = files.map((file, i) => {
-    const bytes = Buffer.from(file.text);
-    mkdirSync(join(folder, String(i)));
-    const path = join(folder, String(i), file.name);
-    writeFileSync(path, bytes);
-    return { ...file, path, size: bytes.length };
-  });
-  const offered = offer ?? prepared;
-  const total = offered.reduce((sum, file) => sum + file.size, 0);
-  link.send(receiver, await sealed(offerJson("Betik", offered, total)));
-  for (;;) {
-    const { bytes } = await next(() => true);
-    const opened = await key.openJson(bytes).catch(() => undefined);
-    if (opened?.t === "accept") break;
-  }
-
   const fileBox = relayBox(key.keyBytes);
-  for (const file of prepared) {
+  const sealed = async (message) => key.sealJson(stamp(message, Date.now(), secureRandom));
+  /** Uploads the file (unless told not to) and sends its notice, twice when `twice`. */
+  const announce = async (file, twice) => {
     const id = b64u(randomBytes(9));
     if (file.upload !== false) {
       const transfer = new ActiveTransfer("batch", id, false, file.name, "kod", file.size);
@@ -127,8 +112,31 @@ if (options.hold) {
     const meta = b64u(await key.sealJson(stamp(metaJson, Date.now(), secureRandom)));
     const notice = await sealed({ t: "rfile", id, meta });
     link.send(receiver, notice);
-    if (replay) link.send(receiver, notice);
+    if (twice) link.send(receiver, notice);
+  };
+
+  const folder = mkdtempSync(join(tmpdir(), "velgu-code-peer-"));
+  const prepared = files.map((file, i) => {
+    const bytes = Buffer.from(file.text);
+    mkdirSync(join(folder, String(i)));
+    const path = join(folder, String(i), file.name);
+    writeFileSync(path, bytes);
+    return { ...file, path, size: bytes.length };
+  });
+  const offered = offer ?? prepared;
+  const total = offered.reduce((sum, file) => sum + file.size, 0);
+  link.send(receiver, await sealed(offerJson("Betik", offered, total)));
+  if (early) {
+    link.send(receiver, await sealed(offerJson("Başka", [{ name: "ikinci.txt", size: 1 }], 1)));
+    await announce(prepared[0], false);
   }
+  for (;;) {
+    const { bytes } = await next(() => true);
+    const opened = await key.openJson(bytes).catch(() => undefined);
+    if (opened?.t === "accept") break;
+  }
+
+  for (const file of prepared) await announce(file, replay);
   link.send(receiver, await sealed({ t: "end" }));
   print({ event: "done" });
   setTimeout(async () => {

@@ -87,7 +87,9 @@ const node = new Velgu({
   config: {
     dataDir,
     tempDir: join(dataDir, "tmp"),
-    relayOrigin: options.relayOrigin ?? "https://relay.invalid",
+    // By default a relay that refuses at once: a name to look up would wait on a resolver that
+    // the namespace cannot reach.
+    relayOrigin: options.relayOrigin ?? "http://127.0.0.1:9",
     releasesOrigin: "https://releases.invalid",
     webOrigin: "https://web.invalid",
     oqsFolder: "",

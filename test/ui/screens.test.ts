@@ -1,12 +1,23 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setLang, setTheme } from "../../src/control/appearance.js";
 import { HistoryItem } from "../../src/core/models/history.js";
+import { IncomingText } from "../../src/core/models/incoming.js";
+import { ActiveTransfer, type TransferStatus } from "../../src/core/models/transfer.js";
 import { VelguEvent } from "../../src/core/node/events.js";
-import { addPeer, openBrowser, openScreens, screenshot, startTestApp } from "../support/browser.js";
+import { L } from "../../src/l10n/l10n.js";
+import {
+  addPeer,
+  openBrowser,
+  openScreens,
+  screenshot,
+  startTestApp,
+  type TestApp,
+} from "../support/browser.js";
 
 // Every screen in both themes and both languages, for a person to look at (test-output/screens).
 
@@ -137,5 +148,183 @@ describe("the screens", () => {
     );
     await page.locator(".vq-notice").waitFor();
     await shot("notice");
+  });
+});
+
+const PHONE = { width: 412, height: 860 };
+/** The narrowest and widest phones the layout is made for, and a desktop window. */
+const SIZES = [
+  ["360", { width: 360, height: 760 }],
+  ["430", { width: 430, height: 932 }],
+  ["desktop", { width: 1280, height: 800 }],
+] as const;
+
+/** The screen's own scroller (the open page, else the shown tab) grown to its content, then shot. */
+async function shootWhole(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize() ?? PHONE;
+  const hidden = await page.evaluate(() => {
+    const pages = document.querySelectorAll(".vq-page");
+    const scroller = pages[pages.length - 1] ?? document.querySelector(".vq-tab:not([hidden])");
+    return scroller ? scroller.scrollHeight - scroller.clientHeight : 0;
+  });
+  await page.setViewportSize({ width: size.width, height: size.height + Math.max(0, hidden) });
+  await screenshot(page, name);
+  await page.setViewportSize(size);
+}
+
+/**
+ * Boxes whose content spills out of them sideways, as "class: text" lines. Boxes that scroll or
+ * clip on purpose (a row of keys, an ellipsis) are left out, and so are the tappable rows whose
+ * highlight reaches past their list by design.
+ */
+function spills(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(".vq-app *")) {
+      const style = getComputedStyle(el);
+      if (style.overflowX !== "visible" || style.display === "inline") continue;
+      if (el.scrollWidth <= el.clientWidth + 1) continue;
+      const right = el.getBoundingClientRect().right;
+      const kids = [...el.children];
+      const bleedOnly =
+        kids.some((k) => k.classList.contains("vq-tile-tap")) &&
+        kids.every(
+          (k) => k.classList.contains("vq-tile-tap") || k.getBoundingClientRect().right <= right + 1,
+        );
+      if (!bleedOnly) {
+        found.push(`${el.className}: ${(el.textContent ?? "").slice(0, 40)}`);
+      }
+    }
+    return found;
+  });
+}
+
+describe("the screens with a paired computer", () => {
+  let app: TestApp;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startTestApp();
+    const { node } = app.app;
+    const now = node.now();
+    const office = addPeer(node, "Ofis bilgisayarı", "windows", now);
+    office.clipText = "https://fenara.app/velgu/indirme?kaynak=pano";
+    office.clipAt = now - 2 * MINUTE;
+    node._addClip("https://fenara.app/velgu/indirme?kaynak=pano", "Ofis bilgisayarı");
+    node._addClip("Toplantı 15:00'te, ikinci kattaki salonda", "Bu telefon");
+    node._addClip("0532 000 00 00", "Ofis bilgisayarı");
+    node.incoming = new IncomingText("Ofis bilgisayarı", "Akşam yemeği 8'de, adresi sonra yazarım.", now);
+    const files: [string, number, number, TransferStatus][] = [
+      ["yillik-rapor-2026-son-hali-duzeltilmis.pdf", 8_400_000, 8_400_000, "done"],
+      ["sunum.pptx", 24_000_000, 9_600_000, "running"],
+      ["tatil-fotograflari.zip", 310_000_000, 0, "waiting"],
+    ];
+    for (const [i, [name, size, done, status]] of files.entries()) {
+      const t = new ActiveTransfer("shots", `shot-${i}`, false, name, office.id, size);
+      t.status = status;
+      t.transferred = done;
+      if (status === "running") t.speed = 3_200_000;
+      node.transfers.push(t);
+    }
+    await node._addHistory(
+      new HistoryItem("file", "sunum.pdf", true, office.name, now - 3 * 60 * MINUTE, { size: 2_400_000 }),
+    );
+    await node._addHistory(
+      new HistoryItem("link", "https://fenara.app/velgu", false, office.name, now - MINUTE),
+    );
+    // The sending screen opens for what the screenshot action sends: here the batch above.
+    node.sendLatestScreenshot = async () => ({ batch: "shots" });
+    node.notify();
+    context = await openBrowser({ locale: "tr-TR" });
+    page = await openScreens(context, app.address);
+  }, 60_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await app?.stop();
+  });
+
+  it.each([
+    ["dark", "tr"],
+    ["light", "tr"],
+    ["dark", "en"],
+    ["light", "en"],
+  ])("are drawn in the %s theme in %s", async (theme, lang) => {
+    const { node } = app.app;
+    await setLang(node, lang, "tr-TR");
+    await setTheme(node, theme);
+    await page.reload();
+    await page.locator(".vq-peer-name").waitFor();
+    await page.locator(".vq-transfer").nth(2).waitFor();
+    const suffix = `${theme}-${lang}`;
+    const shot = async (name: string) => {
+      await screenshot(page, `${name}-${suffix}`);
+      expect(await spills(page), name).toEqual([]);
+    };
+    const button = (name: string) => page.getByRole("button", { name, exact: true });
+    // Each size once per language, in the language's first theme.
+    const sized = theme === (lang === "tr" ? "dark" : "light");
+    const atSizes = async (name: string) => {
+      if (!sized) return;
+      for (const [label, size] of SIZES) {
+        await page.setViewportSize(size);
+        await shootWhole(page, `${name}-${label}-${suffix}`);
+        expect(await spills(page), `${name} at ${label}`).toEqual([]);
+      }
+      await page.setViewportSize(PHONE);
+    };
+
+    await shootWhole(page, `home-computer-${suffix}`);
+    await atSizes("home-computer");
+
+    await button(L("Güç")).click();
+    await page.getByRole("dialog").waitFor();
+    await shot("power-sheet");
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: L("Yeniden başlat") })
+      .click();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: L("Vazgeç") })
+      .waitFor();
+    await shot("power-confirm");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    await button(L("Pano geçmişi ({0})", ["3"])).click();
+    await page.locator(".vq-page").waitFor();
+    await shot("clip-history");
+    await page.keyboard.press("Escape");
+    await page.locator(".vq-page").waitFor({ state: "detached" });
+
+    await button(L("Son ekran görüntüsü")).click();
+    await page.locator(".vq-sending .vq-transfer").nth(2).waitFor();
+    await shot("sending");
+    await atSizes("sending");
+    await page.keyboard.press("Escape");
+    await page.locator(".vq-sending").waitFor({ state: "detached" });
+
+    await button(L("Fare")).click();
+    await button(L("Klavye")).click();
+    await page.locator(".vq-keys").waitFor();
+    await shot("touchpad-keyboard");
+    await atSizes("touchpad-keyboard");
+    await page.keyboard.press("Escape");
+    await page.locator(".vq-touchpad").waitFor({ state: "detached" });
+
+    await button(L("Sunum")).click();
+    await page.locator(".vq-page").waitFor();
+    await shot("presentation");
+    await atSizes("presentation");
+    await page.keyboard.press("Escape");
+    await page.locator(".vq-page").waitFor({ state: "detached" });
+
+    await page.locator(".vq-nav-item").nth(2).click();
+    await page.locator(".vq-about").waitFor();
+    await shootWhole(page, `settings-whole-${suffix}`);
+    await atSizes("settings-whole");
+    expect(node.peers).toHaveLength(1);
   });
 });

@@ -122,7 +122,21 @@ export class CodeSend {
         gotHello = resolve;
       });
       link.onHello = (ids) => gotHello(ids);
+      // A receiver already in the mailbox may speak as soon as we join: its messages wait until
+      // the mailbox is known to be ours, and are dropped with the link otherwise.
+      let decide: (ours: boolean) => void = () => {};
+      const ours = new Promise<boolean>((resolve) => {
+        decide = resolve;
+      });
+      link.onMsg = (from, bytes) => {
+        this.inbox = this.inbox
+          .then(async () => {
+            if (await ours) await this.onMessage(from, bytes);
+          })
+          .catch((err) => this.failed(err));
+      };
       if (!(await link.open())) {
+        decide(false);
         this._setState("hata", "Sunucuya bağlanılamadı. İnternet bağlantını denetle.");
         return;
       }
@@ -131,23 +145,23 @@ export class CodeSend {
       ctx.clock.clear(waited);
       link.onHello = undefined;
       if (this.finished || link.socket === undefined) {
+        decide(false);
         await link.close();
         this._setState("hata", "Sunucu bağlantısı koptu");
         return;
       }
       if (others.some((id) => id.startsWith("a"))) {
+        decide(false);
         await link.close();
         continue;
       }
       this.link = link;
       this.code = made.text;
       this.spake = await Spake2.start(true, made.password, ctx.random);
-      link.onMsg = (from, bytes) => {
-        this.inbox = this.inbox.then(() => this.onMessage(from, bytes)).catch((err) => this.failed(err));
-      };
       link.onClose = () => this.lost();
       this.armExpiry();
       this._setState("bekliyor");
+      decide(true);
       return;
     }
     this._setState("hata", "Şu an kod alınamadı, biraz sonra yeniden dene.");

@@ -58,7 +58,10 @@ function files(count: number, size = 5000) {
 }
 
 async function waitState(transfer: CodeSend | CodeReceive, state: string) {
-  await vi.waitFor(() => expect(transfer.state).toBe(state), { timeout: 20_000 });
+  // The error is in the object so that a failure shows it.
+  await vi.waitFor(() => expect({ state: transfer.state, error: transfer.error }).toMatchObject({ state }), {
+    timeout: 20_000,
+  });
 }
 
 describe("transfers by code through the relay", () => {
@@ -108,11 +111,24 @@ describe("transfers by code through the relay", () => {
   });
 });
 
-/** Moves a hand-moved clock on in small steps, letting the relay answer the links' pings between them. */
-async function advanceLive(clock: FakeClock, ms: number) {
-  for (let done = 0; done < ms; done += 5_000) {
-    clock.advance(Math.min(5_000, ms - done));
-    await new Promise((resolve) => setTimeout(resolve, 15));
+/**
+ * Moves a hand-moved clock on a ping period (25 s) at a time, each time waiting for the relay's
+ * answer to the link's ping, so the link never looks silent however slow the machine is.
+ */
+async function advanceLive(clock: FakeClock, ms: number, link: CodeLink) {
+  for (let done = 0; done < ms; done += 25_000) {
+    const step = Math.min(25_000, ms - done);
+    const socket = link.socket!;
+    const pong = new Promise<void>((resolve) => {
+      const heard = (data: unknown) => {
+        if (String(data) !== "pong") return;
+        socket.off("message", heard);
+        resolve();
+      };
+      socket.on("message", heard);
+    });
+    clock.advance(step);
+    if (step === 25_000) await pong;
   }
 }
 
@@ -198,6 +214,33 @@ describe("sending by code", () => {
     expect(stranger.heard).toEqual([]);
   });
 
+  it("hears a receiver that was in the mailbox first and speaks the moment the sender joins", async () => {
+    const { origin } = await relay();
+    const sender = await nodeOn(origin, "A");
+    // The first code drawn is 7-ayva-kalem: number byte 5, words 15 and 106.
+    const drawn = [5, 15, 106];
+    const node = sender.node as unknown as { random: (n: number) => Uint8Array };
+    const secure = node.random;
+    node.random = (n) => (n === 1 && drawn.length > 0 ? new Uint8Array([drawn.shift()!]) : secure(n));
+    const early = new CodeLink(
+      { clock: new FakeClock(), log: silentLog, config: { relayOrigin: origin } },
+      await _codeBox(7),
+      "bEARLY000001",
+    );
+    const spake = await Spake2.start(false, "ayva-kalem");
+    const heard: unknown[] = [];
+    early.onMsg = (_from, bytes) => heard.push(_plainJson(bytes)?.t);
+    early.onPresence = (id, on) => {
+      if (on) early.sendJson(id, { t: "pake", p: b64u(spake.msg) }, false);
+    };
+    expect(await early.open()).toBe(true);
+    cleanups.push(() => early.close());
+    const send = await sender.node.sendWithCode(files(1).map((f) => f.path));
+    await waitState(send, "onay");
+    expect(send.code).toBe("7-ayva-kalem");
+    await vi.waitFor(() => expect(heard).toEqual(["pake"]));
+  });
+
   it("answers only the first receiver's key exchange", async () => {
     const { origin } = await relay();
     const sender = await nodeOn(origin, "A");
@@ -236,7 +279,8 @@ describe("sending by code", () => {
       "Biri yanlış kodla bağlanmaya çalıştı. Güvenlik için bu kod kapatıldı; yeniden gönder.",
     );
     const late = receiver.node.receiveWithCode(send.code)!;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Its 10 s wait starts once its link is open, whenever that is on a loaded machine.
+    await vi.waitFor(() => expect(late.link?.socket).toBeDefined());
     clock.advance(10_000);
     await waitState(late, "hata");
     expect(late.error).toBe("Bu kodla gönderen bulunamadı. Kodu denetle; gönderenin ekranı açık olmalı.");
@@ -258,18 +302,37 @@ describe("sending by code", () => {
     const { node } = await nodeOn(origin, "A", clock);
     const send = await node.sendWithCode(files(1).map((f) => f.path));
     await waitState(send, "bekliyor");
-    await advanceLive(clock, 300_000);
+    await advanceLive(clock, 300_000, send.link!);
     const silent = await scriptedReceiver(origin, send.code);
     silent.link.sendJson(silent.sender(), { t: "pake", p: b64u(silent.spake.msg) });
     await waitState(send, "onay");
-    await advanceLive(clock, 590_000);
+    await advanceLive(clock, 590_000, send.link!);
     expect(send.state).toBe("onay");
-    await advanceLive(clock, 15_000);
+    await advanceLive(clock, 15_000, send.link!);
     expect([send.state, send.error]).toEqual(["hata", "Kodun süresi doldu. Yeniden gönder."]);
   });
 });
 
 describe("receiving by code", () => {
+  it("ignores a second offer, and a file notice that comes before the user accepts", async () => {
+    const { origin } = await relay();
+    const receiver = await nodeOn(origin, "B");
+    await scriptedSender(origin, {
+      code: "12-nar-incir",
+      files: [{ name: "a.txt", text: "x" }],
+      early: true,
+    });
+    const receive = receiver.node.receiveWithCode("12-nar-incir")!;
+    await waitState(receive, "teklif");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect([receive.senderName, receive.offered]).toEqual(["Betik", [{ name: "a.txt", size: 1 }]]);
+    expect(receive.receivedIds.size).toBe(0);
+    await receive.accept();
+    await waitState(receive, "bitti");
+    expect([receive.doneCount, receive.failedCount]).toEqual([1, 0]);
+    expect(readdirSync(receiver.downloads)).toEqual(["a.txt"]);
+  });
+
   it("starts the exchange when the sender joins the mailbox after the receiver", async () => {
     const { origin } = await relay();
     // The receiver's clock moves only by hand, so however slowly the sender's process starts,

@@ -81,6 +81,12 @@ describeNetns("a phone under attack on its LAN", () => {
   });
 
   it("64 slow bodies from 4 addresses do not keep the paired computer's text out", async () => {
+    // The pair's session is made before the attack, as it would have been long before.
+    await until(
+      () => computer.cmd({ cmd: "text", text: "önce" }).catch(() => ({ reply: null })),
+      (answer) => (answer.reply as { ok?: boolean } | null)?.ok === true,
+      WAIT_MS,
+    );
     const holders = attackers.map((host) =>
       net.spawn(host, process.execPath, ["-e", slowBodies(phoneHost.address, phone.port, 16)]),
     );
