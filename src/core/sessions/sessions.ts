@@ -245,9 +245,9 @@ export class VelguSessions<P extends SessionPeer> {
   }
 
   /**
-   * Runs handshake steps one at a time, in the order they came: the KEM work completes later (in
-   * the library's worker), and a step that reads and changes a peer's secret and sessions must
-   * not interleave with another; what waits for the network runs outside.
+   * Runs handshake steps one at a time, in the order they came: the KEM work may complete later,
+   * and a step that reads and changes a peer's secret and sessions must not interleave with
+   * another; what waits for the network runs outside.
    */
   private inTurn<T>(step: () => Promise<T>): Promise<T> {
     const run = this.turn.then(step);
