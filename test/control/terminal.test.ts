@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { pickPeer } from "../../src/control/cli.js";
+import { pickPeer } from "../../src/control/commands/command.js";
 import { safeText } from "../../src/control/terminal.js";
 import { HistoryItem } from "../../src/core/models/history.js";
 import { Lang } from "../../src/l10n/l10n.js";

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
-import { CliError, type Command, UsageError } from "../cli.js";
 import type { EventJson, StatusJson } from "../protocol.js";
 import { say } from "../say.js";
 import { safeText } from "../terminal.js";
 import { newToken, readInterfaceKey, writeInterfaceKey } from "../token-file.js";
+import { CliError, type Command, UsageError } from "./command.js";
 
 /** Completes on Ctrl-C or SIGTERM, or when `also` calls its argument; the handlers go with it. */
 export function interrupted(also?: (stop: () => void) => void): Promise<void> {

@@ -1,5 +1,5 @@
-import { type Command, UsageError } from "../cli.js";
 import { say } from "../say.js";
+import { type Command, UsageError } from "./command.js";
 
 // The code transfers' own module (and the QR library it draws with) loads only when one runs.
 export const CODE_COMMANDS: Command[] = [

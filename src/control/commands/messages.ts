@@ -1,5 +1,5 @@
-import { type Command, UsageError } from "../cli.js";
 import { say } from "../say.js";
+import { type Command, UsageError } from "./command.js";
 
 /** The words of a text; an empty text is refused before anything is sent. */
 function textOf(words: string[]): string {

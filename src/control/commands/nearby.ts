@@ -1,5 +1,5 @@
-import { type Command, UsageError } from "../cli.js";
 import { say } from "../say.js";
+import { type Command, UsageError } from "./command.js";
 
 function onOff(value: string): boolean {
   if (value === "on") return true;

@@ -1,6 +1,6 @@
-import { type Command, UsageError } from "../cli.js";
 import type { NodeOperation } from "../protocol.js";
 import { say } from "../say.js";
+import { type Command, UsageError } from "./command.js";
 
 /** The switches of the settings screen, by name, with the operation each goes through. */
 const SWITCHES: Record<string, NodeOperation> = {

@@ -1,6 +1,6 @@
-import type { Command } from "../cli.js";
 import { APP_COMMANDS } from "./app.js";
 import { CODE_COMMANDS } from "./codes.js";
+import type { Command } from "./command.js";
 import { COMPUTER_COMMANDS } from "./computer-control.js";
 import { FILE_COMMANDS } from "./files.js";
 import { MESSAGE_COMMANDS } from "./messages.js";
