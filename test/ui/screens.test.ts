@@ -317,138 +317,142 @@ describe("the screens with a paired computer", () => {
     ["light", "tr"],
     ["dark", "en"],
     ["light", "en"],
-  ])("are drawn in the %s theme in %s", async (theme, lang) => {
-    const { node } = app.app;
-    await setLang(node, lang, "tr-TR");
-    await setTheme(node, theme);
-    await page.reload();
-    await page.locator(".vq-peer-name").waitFor();
-    await page.locator(".vq-transfer").nth(2).waitFor();
-    const suffix = `${theme}-${lang}`;
-    const shot = async (name: string) => {
-      await screenshot(page, `${name}-${suffix}`);
-      expect(await spills(page), name).toEqual([]);
-    };
-    const button = (name: string) => page.getByRole("button", { name, exact: true });
-    // Each size once per language, in the language's first theme.
-    const sized = theme === (lang === "tr" ? "dark" : "light");
-    const atSizes = async (name: string) => {
-      if (!sized) return;
-      for (const [label, size] of SIZES) {
-        await page.setViewportSize(size);
-        await shootWhole(page, `${name}-${label}-${suffix}`);
-        expect(await spills(page), `${name} at ${label}`).toEqual([]);
-      }
-      await page.setViewportSize(PHONE);
-    };
+  ])(
+    "are drawn in the %s theme in %s",
+    async (theme, lang) => {
+      const { node } = app.app;
+      await setLang(node, lang, "tr-TR");
+      await setTheme(node, theme);
+      await page.reload();
+      await page.locator(".vq-peer-name").waitFor();
+      await page.locator(".vq-transfer").nth(2).waitFor();
+      const suffix = `${theme}-${lang}`;
+      const shot = async (name: string) => {
+        await screenshot(page, `${name}-${suffix}`);
+        expect(await spills(page), name).toEqual([]);
+      };
+      const button = (name: string) => page.getByRole("button", { name, exact: true });
+      // Each size once per language, in the language's first theme.
+      const sized = theme === (lang === "tr" ? "dark" : "light");
+      const atSizes = async (name: string) => {
+        if (!sized) return;
+        for (const [label, size] of SIZES) {
+          await page.setViewportSize(size);
+          await shootWhole(page, `${name}-${label}-${suffix}`);
+          expect(await spills(page), `${name} at ${label}`).toEqual([]);
+        }
+        await page.setViewportSize(PHONE);
+      };
 
-    await shootWhole(page, `home-computer-${suffix}`);
-    await atSizes("home-computer");
+      await shootWhole(page, `home-computer-${suffix}`);
+      await atSizes("home-computer");
 
-    await button(L("Güç")).click();
-    await page.getByRole("dialog").waitFor();
-    await shot("power-sheet");
-    await page
-      .getByRole("dialog")
-      .getByRole("button", { name: L("Yeniden başlat") })
-      .click();
-    await page
-      .getByRole("dialog")
-      .getByRole("button", { name: L("Vazgeç") })
-      .waitFor();
-    await shot("power-confirm");
-    await page.keyboard.press("Escape");
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+      await button(L("Güç")).click();
+      await page.getByRole("dialog").waitFor();
+      await shot("power-sheet");
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: L("Yeniden başlat") })
+        .click();
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: L("Vazgeç") })
+        .waitFor();
+      await shot("power-confirm");
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    await button(L("Pano geçmişi ({0})", ["3"])).click();
-    await page.locator(".vq-page").waitFor();
-    await shot("clip-history");
-    await page.keyboard.press("Escape");
-    await page.locator(".vq-page").waitFor({ state: "detached" });
+      await button(L("Pano geçmişi ({0})", ["3"])).click();
+      await page.locator(".vq-page").waitFor();
+      await shot("clip-history");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-page").waitFor({ state: "detached" });
 
-    await button(L("Son ekran görüntüsü")).click();
-    await page.locator(".vq-sending .vq-transfer").nth(2).waitFor();
-    await shot("sending");
-    await atSizes("sending");
-    await page.keyboard.press("Escape");
-    await page.locator(".vq-sending").waitFor({ state: "detached" });
+      await button(L("Son ekran görüntüsü")).click();
+      await page.locator(".vq-sending .vq-transfer").nth(2).waitFor();
+      await shot("sending");
+      await atSizes("sending");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-sending").waitFor({ state: "detached" });
 
-    await button(L("Fare")).click();
-    await button(L("Klavye")).click();
-    await page.locator(".vq-keys").waitFor();
-    await shot("touchpad-keyboard");
-    await atSizes("touchpad-keyboard");
-    await page.keyboard.press("Escape");
-    await page.locator(".vq-touchpad").waitFor({ state: "detached" });
+      await button(L("Fare")).click();
+      await button(L("Klavye")).click();
+      await page.locator(".vq-keys").waitFor();
+      await shot("touchpad-keyboard");
+      await atSizes("touchpad-keyboard");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-touchpad").waitFor({ state: "detached" });
 
-    await button(L("Sunum")).click();
-    await page.locator(".vq-page").waitFor();
-    await shot("presentation");
-    await atSizes("presentation");
-    await page.keyboard.press("Escape");
-    await page.locator(".vq-page").waitFor({ state: "detached" });
+      await button(L("Sunum")).click();
+      await page.locator(".vq-page").waitFor();
+      await shot("presentation");
+      await atSizes("presentation");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-page").waitFor({ state: "detached" });
 
-    await page.locator(".vq-nav-item").nth(2).click();
-    await page.locator(".vq-about").waitFor();
-    await shootWhole(page, `settings-whole-${suffix}`);
-    await atSizes("settings-whole");
-    expect(node.peers).toHaveLength(1);
+      await page.locator(".vq-nav-item").nth(2).click();
+      await page.locator(".vq-about").waitFor();
+      await shootWhole(page, `settings-whole-${suffix}`);
+      await atSizes("settings-whole");
+      expect(node.peers).toHaveLength(1);
 
-    const pick = async (open: () => Promise<void>) => {
-      const chooser = page.waitForEvent("filechooser");
-      await open();
-      await (await chooser).setFiles(picked);
-    };
-    await page.locator(".vq-nav-item").first().click();
-    await button(L("Yakındakiler (eşleştirmeden gönder)")).click();
-    await page.locator(".vq-nearby .vq-peers .vq-tile").nth(2).waitFor();
-    await shot("nearby");
-    await atSizes("nearby");
-    await pick(() => page.locator(".vq-nearby .vq-peers .vq-tile").first().click());
-    await page.getByTestId("send-code").getByText("482 913").waitFor();
-    await shot("nearby-send");
-    await page
-      .getByRole("dialog")
-      .getByRole("button", { name: L("Arka planda devam et") })
-      .click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+      const pick = async (open: () => Promise<void>) => {
+        const chooser = page.waitForEvent("filechooser");
+        await open();
+        await (await chooser).setFiles(picked);
+      };
+      await page.locator(".vq-nav-item").first().click();
+      await button(L("Yakındakiler (eşleştirmeden gönder)")).click();
+      await page.locator(".vq-nearby .vq-peers .vq-tile").nth(2).waitFor();
+      await shot("nearby");
+      await atSizes("nearby");
+      await pick(() => page.locator(".vq-nearby .vq-peers .vq-tile").first().click());
+      await page.getByTestId("send-code").getByText("482 913").waitFor();
+      await shot("nearby-send");
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: L("Arka planda devam et") })
+        .click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    const offer = new NearOffer(
-      `offer-${suffix}`,
-      "Ayşe'nin telefonu",
-      "android",
-      ["tatil-1.jpg", "tatil-2.jpg", "tatil-3.jpg", "video.mp4", "notlar.txt"],
-      48_000_000,
-      "104 377",
-      undefined,
-      node.now() + 90_000,
-    );
-    node.bt.offers.set(offer.id, offer);
-    node._emit(new VelguEvent("nearOffer", undefined, undefined, offer));
-    await page.getByTestId("offer-code").waitFor();
-    await shot("offer");
-    await page
-      .getByRole("dialog")
-      .getByRole("button", { name: L("Reddet") })
-      .click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+      const offer = new NearOffer(
+        `offer-${suffix}`,
+        "Ayşe'nin telefonu",
+        "android",
+        ["tatil-1.jpg", "tatil-2.jpg", "tatil-3.jpg", "video.mp4", "notlar.txt"],
+        48_000_000,
+        "104 377",
+        undefined,
+        node.now() + 90_000,
+      );
+      node.bt.offers.set(offer.id, offer);
+      node._emit(new VelguEvent("nearOffer", undefined, undefined, offer));
+      await page.getByTestId("offer-code").waitFor();
+      await shot("offer");
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: L("Reddet") })
+        .click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    await page.getByRole("tab", { name: L("Kodla") }).click();
-    await shot("nearby-code");
-    await pick(() => button(L("Kodla gönder")).click());
-    await page.locator("img.vq-code-qr").waitFor();
-    await shot("code-send");
-    await atSizes("code-send");
-    await page.keyboard.press("Escape");
-    await page.locator(".vq-code-entry .vq-field").fill("7 Ayva Kalem");
-    await button(L("Bağlan")).click();
-    await page
-      .locator(".vq-code")
-      .getByRole("button", { name: L("Al"), exact: true })
-      .waitFor();
-    await shot("code-receive");
-    await atSizes("code-receive");
-    await page.keyboard.press("Escape");
-    await page.keyboard.press("Escape");
-  }, 120_000);
+      await page.getByRole("tab", { name: L("Kodla") }).click();
+      await shot("nearby-code");
+      await pick(() => button(L("Kodla gönder")).click());
+      await page.locator("img.vq-code-qr").waitFor();
+      await shot("code-send");
+      await atSizes("code-send");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-code-entry .vq-field").fill("7 Ayva Kalem");
+      await button(L("Bağlan")).click();
+      await page
+        .locator(".vq-code")
+        .getByRole("button", { name: L("Al"), exact: true })
+        .waitFor();
+      await shot("code-receive");
+      await atSizes("code-receive");
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+    },
+    120_000,
+  );
 });
