@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -104,10 +105,44 @@ export function typedCommand(line: string): ComputerCommand | undefined {
     }
   }
   if (cmd === "text") return { cmd, text: rest };
-  if (cmd === "send-files") return { cmd: "sendFiles", paths: rest.split(/\s+/).filter((p) => p !== "") };
+  if (cmd === "send-files") return { cmd: "sendFiles", paths: shellWords(rest) };
   if (cmd === "use") return { cmd, to: rest };
   if (isPhoneCommand(cmd)) return { cmd, words: rest };
   return { cmd };
+}
+
+/**
+ * Words as a shell splits them: spaces separate, quotes ('…' or "…") and a backslash keep a
+ * space (or a quote) inside one word, so a path with spaces can be typed.
+ */
+export function shellWords(text: string): string[] {
+  const words: string[] = [];
+  let word = "";
+  let inWord = false;
+  let quote: string | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quote !== undefined) {
+      if (ch === quote) quote = undefined;
+      else if (ch === "\\" && quote === '"' && i + 1 < text.length) word += text[++i];
+      else word += ch;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      inWord = true;
+    } else if (ch === "\\" && i + 1 < text.length) {
+      word += text[++i];
+      inWord = true;
+    } else if (/\s/.test(ch)) {
+      if (inWord) words.push(word);
+      word = "";
+      inWord = false;
+    } else {
+      word += ch;
+      inWord = true;
+    }
+  }
+  if (inWord) words.push(word);
+  return words;
 }
 
 /** Carries out one command; the result is what gets printed. */
@@ -153,11 +188,16 @@ export async function execute(
       const paths = command.paths;
       if (!Array.isArray(paths) || paths.length === 0 || !paths.every((p) => typeof p === "string"))
         throw new Error("a list of paths");
-      const files = await computer.sendFiles(
-        phone(),
-        paths.map((p) => resolve(p)),
-      );
-      return { files: files.map((f) => ({ ...f })) };
+      // A path that is not there is named, and the rest still go.
+      const found: string[] = [];
+      const missing: string[] = [];
+      for (const path of paths as string[]) {
+        if (existsSync(resolve(path))) found.push(resolve(path));
+        else missing.push(path);
+      }
+      if (found.length === 0) throw new Error(`not found: ${missing.join(", ")}`);
+      const files = await computer.sendFiles(phone(), found);
+      return { files: files.map((f) => ({ ...f })), ...(missing.length > 0 ? { missing } : {}) };
     }
     case "status":
       return sent(await computer.send(phone(), { t: "status", name: computer.name, platform: "windows" }));
@@ -222,8 +262,11 @@ export async function runComputer(args: string[]): Promise<number> {
     port: computer.port,
     addresses: computer.addresses,
   };
+  // Plain: what it is, then the commands standard input takes, so nothing has to be guessed.
   print(
-    json ? JSON.stringify(ready) : `${computer.name} [${computer.id}] on port ${computer.port}; type "help"`,
+    json
+      ? JSON.stringify(ready)
+      : `${plain(computer.name)} [${computer.id}] on port ${computer.port}\n${HELP}`,
   );
 
   let to: string | undefined;

@@ -1,3 +1,4 @@
-import { runCli } from "./control/cli.js";
+import { quietOnClosedPipe, runCli } from "./control/cli.js";
 
+quietOnClosedPipe();
 process.exitCode = await runCli(process.argv.slice(2));

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { homedir, tmpdir } from "node:os";
-import { dirname, isAbsolute, join } from "node:path";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "../core/base/clock.js";
 import { LAN_PORTS, type NodeConfig } from "../core/base/config.js";
@@ -21,23 +21,18 @@ import { EncryptedFileStore } from "../host/secure-file.js";
 import { FileSettingsStore } from "../host/settings-file.js";
 import { runsUnderTermux, TermuxHost } from "../host/termux-host.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
+import { AppLock } from "./app-lock.js";
+import { dataDir } from "./data-dir.js";
 import { ControlServer } from "./server.js";
 import { Updater } from "./updater.js";
+
+export { dataDir };
 
 const DEFAULT_RELAY = "https://relay.fenara.app";
 const DEFAULT_RELEASES = "https://api.github.com";
 const DEFAULT_WEB = "https://fenara.app";
 /** The account the app's releases are published under. */
 const DEFAULT_OWNER = "fenara";
-
-/** The data folder: VELGU_HOME, else the XDG data home followed by "/fenara-velgu". */
-export function dataDir(env = process.env): string {
-  if (env.VELGU_HOME) return env.VELGU_HOME;
-  // A relative XDG_DATA_HOME is invalid and ignored, as the XDG base directory rules say.
-  const xdg = env.XDG_DATA_HOME;
-  const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), ".local", "share");
-  return join(base, "fenara-velgu");
-}
 
 /** VELGU_PORT moves the eight LAN ports to start there (tests running side by side); else the standard ones. */
 function httpPorts(env: NodeJS.ProcessEnv): readonly number[] {
@@ -46,6 +41,16 @@ function httpPorts(env: NodeJS.ProcessEnv): readonly number[] {
     return LAN_PORTS;
   }
   return LAN_PORTS.map((_, i) => first + i);
+}
+
+/** The interface's fixed loopback port, so an open tab finds the app again after a restart. */
+export const CONTROL_PORT = 47820;
+
+/** VELGU_CONTROL_PORT: the interface's port (0: any free one); else the fixed one. */
+export function controlPort(env = process.env): number {
+  const port = Number(env.VELGU_CONTROL_PORT);
+  if (!env.VELGU_CONTROL_PORT || !Number.isInteger(port) || port < 0 || port > 65535) return CONTROL_PORT;
+  return port;
 }
 
 /**
@@ -120,6 +125,17 @@ function makeHost(
 export async function startApp(env = process.env): Promise<RunningApp> {
   const config = configFromEnv(env);
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  // Before anything of the folder is read or written: a second app on it stops here.
+  const lock = await AppLock.take(config.dataDir);
+  try {
+    return await startLocked(env, config, lock);
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+}
+
+async function startLocked(env: NodeJS.ProcessEnv, config: NodeConfig, lock: AppLock): Promise<RunningApp> {
   const settings = await FileSettingsStore.open(config.dataDir);
   const lang = settings.get("lang");
   Lang.apply(typeof lang === "string" ? lang : "auto", config.locale);
@@ -155,7 +171,12 @@ export async function startApp(env = process.env): Promise<RunningApp> {
     origin: config.releasesOrigin,
     owner: env.VELGU_RELEASES_OWNER || DEFAULT_OWNER,
   });
-  control = new ControlServer(node, { share: (share) => host.emit("shared", share), updater });
+  control = new ControlServer(node, {
+    share: (share) => host.emit("shared", share),
+    updater,
+    port: controlPort(env),
+    pathOf: (location) => (host instanceof DesktopHost ? host.pathOf(location) : undefined),
+  });
   await control.start();
   const running = control;
   // The screens stand for the app's shell: the share intake and the end of ringing go to them.
@@ -178,6 +199,7 @@ export async function startApp(env = process.env): Promise<RunningApp> {
       await running.close();
       await node.shutdown();
       if (host instanceof TermuxHost) await host.close();
+      await lock.release();
     },
   };
 }

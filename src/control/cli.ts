@@ -1,425 +1,271 @@
-import { resolve } from "node:path";
-import { isMediaKey, isPowerAction, MEDIA_KEYS, POWER_ACTIONS } from "../core/wire/remote.js";
-import { dataDir, startApp } from "./app.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { APP_VERSION } from "../core/base/config.js";
+import { Lang } from "../l10n/l10n.js";
 import { ControlClient } from "./client.js";
-import { receiveCode, sendCode } from "./code-commands.js";
-import { printNearby, printOffers, sendNearbyAndFollow } from "./nearby-commands.js";
+import { COMMANDS } from "./commands/table.js";
+import { dataDir } from "./data-dir.js";
 import type { NodeState, StatusJson } from "./protocol.js";
-import { clockCause, printTransfers, sendAndFollow } from "./transfer-commands.js";
+import { say } from "./say.js";
+import { safeText } from "./terminal.js";
 
-/** The switches of the settings screen, by name, with the operation each goes through. */
-const SWITCHES: Record<string, string> = {
-  background: "setBackground",
-  mirror: "setMirror",
-  relay: "setRelay",
-  browseAllowed: "setBrowseAllowed",
-  locateAllowed: "setLocateAllowed",
-  autoWake: "setAutoWake",
-};
-const SWITCHES_USAGE = Object.keys(SWITCHES).join("|");
+/** A command's arguments once the frame has read its flags. */
+export interface Args {
+  /** The words that are not flags, in order; everything after "--" is a word. */
+  words: string[];
+  /** The switches given. */
+  flags: Set<string>;
+  /** The options given with their values (the last one given wins). */
+  options: Map<string, string>;
+}
 
-const USAGE = `usage: velgu <command>
-  start                 run the app in the foreground and print the interface address
-  status [--json]       the device, its peers and the computers open for pairing
-  events [--json]       print every event as it happens, until interrupted
-  text <peer-id> <text> [--open]
-                        send a text to a paired device (--open: the peer opens a link at once)
-  history [--json]      the transfer history, newest first
-  send <peer-id> <path>...
-                        send files and folders to a paired device and follow them to the end
-  send-code [--json] <path>...
-                        send files to anyone by a code: prints the code and follows the transfer
-  receive-code [--json] [--yes|--no] <code>
-                        receive files by the code the sender shows (--yes/--no: answer the offer)
-  transfers [--json]    the files being sent and received, and those just finished
-  visible on|off        open this device to nearby senders for 10 minutes, or close it
-  nearby [--json]       the devices nearby that are open for transfers
-  send-nearby <device-id> <path>...
-                        offer files to a nearby device, print the code, send once accepted
-  offers [--json]       the nearby offers waiting for an answer
-  answer <offer-id> accept|decline
-                        answer a nearby offer
-  pair <qr-text>        pair with the computer whose QR code reads so
-  pair --code <digits> [--computer <id>]
-                        pair with a computer open for pairing by the code its window shows
-  unpair <peer-id>      unpair a device on both sides
-  share <path>...       hand files to the app as the share menu does (they go to the selected device)
-  share --text <text>   hand a text or a link to the app as the share menu does
-  stop-ring             stop the phone ringing
-  clip <peer-id> <text> send a text as this phone's clipboard
-  media <peer-id> <key> press a media key on a computer (${MEDIA_KEYS.join(", ")})
-  power <peer-id> <action>
-                        ${POWER_ACTIONS.join(", ")} a computer
-  lock <peer-id>        lock a computer
-  wake <peer-id>        wake a sleeping computer with Wake-on-LAN
-  set <name> <value>    a setting: name <text>, or ${SWITCHES_USAGE} on|off
-  backup on [--all] [--peer <id>]
-                        back up new photos to a computer (--all: the whole library)
-  backup off            stop the photo backup
-  computer [options]    run as the user's computer, the phone's counterpart (--help: its options)
-  relay [options]       run the relay service (--help: its options)`;
+/** One command of the command line: its usage line, its help and what it does. */
+export interface Command {
+  name: string;
+  /** What follows the name, as the usage line shows it. */
+  usage: string;
+  /** One line for the list of commands. */
+  summary: string;
+  /** More lines for `velgu help <name>`. */
+  help?: string;
+  /** Switches it takes besides --quiet, --json (when `json`) and --help. */
+  flags?: readonly string[];
+  /** Flags that take a value. */
+  options?: readonly string[];
+  /** It prints JSON with --json. */
+  json?: boolean;
+  /** Its arguments go to it untouched, --help included (a program of its own, such as the computer). */
+  passThrough?: boolean;
+  /** How many words it takes: at least the first, at most the second (no bound when absent). */
+  words: readonly [number, number?];
+  run(cli: Cli, args: Args): Promise<number>;
+}
 
-/** Thrown for arguments the command line does not know. */
+/** Arguments the command does not take: one line, exit 2. */
 export class UsageError extends Error {}
 
-type Command = (args: string[]) => Promise<number>;
+/** A command that failed in a way the user can act on: its message, exit 1. */
+export class CliError extends Error {}
 
-const COMMANDS: Record<string, Command> = {
-  clip: async (args) => {
-    const [peer, ...rest] = positional(args);
-    if (peer === undefined || rest.length === 0) throw new UsageError("clip needs a peer id and a text");
-    const sent = await (await client()).call("sendClipboard", { peer, text: rest.join(" ") });
-    if (sent === undefined || sent === null) {
-      process.stderr.write("the text is empty: nothing was sent\n");
-      return 1;
-    }
-    return delivered(sent, peer);
-  },
-  media: async (args) => {
-    const [peer, key, ...extra] = positional(args);
-    if (peer === undefined || key === undefined || extra.length > 0) {
-      throw new UsageError("media needs a peer id and a key");
-    }
-    if (!isMediaKey(key)) throw new UsageError(`unknown media key ${key}: one of ${MEDIA_KEYS.join(", ")}`);
-    return delivered(await (await client()).call("media", { peer, key }), peer);
-  },
-  power: async (args) => {
-    const [peer, action, ...extra] = positional(args);
-    if (peer === undefined || action === undefined || extra.length > 0) {
-      throw new UsageError("power needs a peer id and an action");
-    }
-    if (!isPowerAction(action)) {
-      throw new UsageError(`unknown power action ${action}: one of ${POWER_ACTIONS.join(", ")}`);
-    }
-    return delivered(await (await client()).call("power", { peer, action }), peer);
-  },
-  lock: async (args) => {
-    const [peer, ...extra] = positional(args);
-    if (peer === undefined || extra.length > 0) throw new UsageError("lock needs one peer id");
-    return delivered(await (await client()).call("lockComputer", { peer }), peer);
-  },
-  wake: async (args) => {
-    const [peer, ...extra] = positional(args);
-    if (peer === undefined || extra.length > 0) throw new UsageError("wake needs one peer id");
-    if ((await (await client()).call("wake", { peer })) === true) return 0;
-    process.stderr.write(
-      `no wake packet went out for ${peer}: its hardware address is not known, or the network refused\n`,
-    );
-    return 1;
-  },
-  set: async (args) => {
-    const [name, ...rest] = positional(args);
-    if (name === undefined || rest.length === 0) throw new UsageError("set needs a name and a value");
-    if (name === "name") {
-      await (await client()).call("setMyName", { name: rest.join(" ") });
-      return 0;
-    }
-    const op = Object.hasOwn(SWITCHES, name) ? SWITCHES[name] : undefined;
-    if (op === undefined)
-      throw new UsageError(`unknown setting ${name}: name, ${SWITCHES_USAGE.replaceAll("|", ", ")}`);
-    if (rest.length !== 1) throw new UsageError(`${name} takes on or off`);
-    const on = switchValue(rest[0]!);
-    await (await client()).call(op, { on });
-    return 0;
-  },
-  backup: async (args) => {
-    const [mode, ...rest] = args;
-    if (mode === "off") {
-      expectFlags(rest, []);
-      await (await client()).call("setBackup", { on: false });
-      return 0;
-    }
-    if (mode !== "on") throw new UsageError("backup takes on or off");
-    const peer = optionValue(rest, "--peer");
-    const others = rest.filter((a, i) => a !== "--peer" && rest[i - 1] !== "--peer");
-    const all = expectFlags(others, ["--all"]).has("--all");
-    await (await client()).call("setBackup", { on: true, all, ...(peer === undefined ? {} : { peer }) });
-    return 0;
-  },
-  send: async (args) => {
-    const unknown = args.find((a) => a.startsWith("--"));
-    if (unknown !== undefined) throw new UsageError(`unknown argument: ${unknown}`);
-    const [peer, ...paths] = args;
-    if (peer === undefined || paths.length === 0) throw new UsageError("send needs a peer id and a path");
-    return sendAndFollow(await client(), peer, paths);
-  },
-  "send-code": async (args) => {
-    const json = args.includes("--json");
-    const paths = positional(args.filter((a) => a !== "--json"));
-    if (paths.length === 0) throw new UsageError("send-code needs a path");
-    return sendCode(await client(), paths, json);
-  },
-  "receive-code": async (args) => {
-    const flags = new Set(args.filter((a) => a.startsWith("--")));
-    const words = args.filter((a) => !a.startsWith("--"));
-    for (const flag of flags) {
-      if (!["--json", "--yes", "--no"].includes(flag)) throw new UsageError(`unknown argument: ${flag}`);
-    }
-    if (flags.has("--yes") && flags.has("--no"))
-      throw new UsageError("receive-code takes --yes or --no, not both");
-    if (words.length === 0) throw new UsageError("receive-code needs a code");
-    const answer = flags.has("--yes") ? "yes" : flags.has("--no") ? "no" : undefined;
-    // A code typed with spaces ("7 ayva kalem") reads the same as with hyphens.
-    return receiveCode(await client(), words.join(" "), flags.has("--json"), answer);
-  },
-  transfers: async (args) => printTransfers(await client(), expectFlags(args, ["--json"]).has("--json")),
-  visible: async (args) => {
-    const [value, ...extra] = positional(args);
-    if (value === undefined || extra.length > 0) throw new UsageError("visible takes on or off");
-    await (await client()).call("setVisible", { on: switchValue(value) });
-    return 0;
-  },
-  nearby: async (args) => printNearby(await client(), expectFlags(args, ["--json"]).has("--json")),
-  "send-nearby": async (args) => {
-    const [device, ...paths] = positional(args);
-    if (device === undefined || paths.length === 0) {
-      throw new UsageError("send-nearby needs a device id and a path");
-    }
-    return sendNearbyAndFollow(await client(), device, paths);
-  },
-  offers: async (args) => printOffers(await client(), expectFlags(args, ["--json"]).has("--json")),
-  answer: async (args) => {
-    const [id, choice, ...extra] = positional(args);
-    if (id === undefined || (choice !== "accept" && choice !== "decline") || extra.length > 0) {
-      throw new UsageError("answer needs an offer id and accept or decline");
-    }
-    await (await client()).call("answerOffer", { id, accept: choice === "accept" });
-    return 0;
-  },
-  text: async (args) => {
-    const open = args.includes("--open");
-    const words = args.filter((a) => a !== "--open");
-    const unknown = words.find((a) => a.startsWith("--"));
-    if (unknown !== undefined) throw new UsageError(`unknown argument: ${unknown}`);
-    const [peer, ...rest] = words;
-    if (peer === undefined || rest.length === 0) throw new UsageError("text needs a peer id and a text");
-    const control = await client();
-    const delivered = await control.call("sendText", { peer, text: rest.join(" "), open });
-    if (delivered === true) return 0;
-    const cause = await clockCause(control, peer).catch(() => undefined);
-    process.stderr.write(`the text was not delivered to ${peer}${cause ? `: ${cause}` : ""}\n`);
-    return 1;
-  },
-  history: async (args) => {
-    const json = expectFlags(args, ["--json"]).has("--json");
-    const { history } = (await (await client()).get("/api/state")) as NodeState;
-    // The records as stored: the screens' picture mark is not part of them.
-    if (json) process.stdout.write(`${JSON.stringify(history.map(({ thumb: _, ...stored }) => stored))}\n`);
-    else {
-      for (const h of history) {
-        const when = new Date(h.at).toISOString();
-        process.stdout.write(
-          `${when} ${h.in ? "from" : "to"} ${h.peer} ${h.kind}${h.ok ? "" : " (failed)"}: ${h.name}\n`,
-        );
-      }
-    }
-    return 0;
-  },
-  pair: async (args) => {
-    const control = await client();
-    const code = optionValue(args, "--code");
-    const computer = optionValue(args, "--computer");
-    const rest = args.filter(
-      (a, i) => !["--code", "--computer"].includes(a) && !["--code", "--computer"].includes(args[i - 1]),
-    );
-    const unknown = rest.find((a) => a.startsWith("--"));
-    if (unknown !== undefined) throw new UsageError(`unknown argument: ${unknown}`);
-    let peer: { id: string; name: string };
-    if (code !== undefined) {
-      if (rest.length > 0) throw new UsageError("pair --code takes no QR text");
-      const deviceId = await pairableComputer(control, computer);
-      peer = (await control.call("pairWithCode", { deviceId, code })) as typeof peer;
-    } else {
-      if (computer !== undefined) throw new UsageError("--computer goes with --code");
-      if (rest.length !== 1) throw new UsageError("pair needs the QR text (quoted) or --code <digits>");
-      peer = (await control.call("pairWithQr", { text: rest[0] })) as typeof peer;
-    }
-    process.stdout.write(`paired with ${peer.name} [${peer.id}]\n`);
-    return 0;
-  },
-  share: async (args) => {
-    if (args[0] === "--text") {
-      if (args.length !== 2) throw new UsageError("share --text needs one text (quoted)");
-      await (await client()).post("/api/share", { text: args[1] });
-      return 0;
-    }
-    const unknown = args.find((a) => a.startsWith("--"));
-    if (unknown !== undefined) throw new UsageError(`unknown argument: ${unknown}`);
-    if (args.length === 0) throw new UsageError("share needs at least one file");
-    await (await client()).post("/api/share", { files: args.map((a) => resolve(a)) });
-    return 0;
-  },
-  "stop-ring": async (args) => {
-    if (args.length > 0) throw new UsageError("stop-ring takes no arguments");
-    await (await client()).call("stopRing", {});
-    return 0;
-  },
-  unpair: async (args) => {
-    if (args.length !== 1 || args[0].startsWith("--")) throw new UsageError("unpair needs one peer id");
-    await (await client()).call("unpair", { id: args[0] });
-    return 0;
-  },
-  computer: async (args) => {
-    const { COMPUTER_USAGE, ComputerArgsError, runComputer } = await import("../../counterpart/cli.js");
-    if (args.includes("--help")) {
-      process.stdout.write(`usage: velgu\n${COMPUTER_USAGE}\n`);
-      return 0;
-    }
-    try {
-      return await runComputer(args);
-    } catch (err) {
-      if (err instanceof ComputerArgsError) throw new UsageError(err.message);
-      throw err;
-    }
-  },
-  relay: async (args) => {
-    const { RELAY_USAGE, RelayArgsError, runRelay } = await import("../../relay/cli.js");
-    if (args.includes("--help")) {
-      process.stdout.write(`usage: velgu\n${RELAY_USAGE}\n`);
-      return 0;
-    }
-    try {
-      return await runRelay(args);
-    } catch (err) {
-      if (err instanceof RelayArgsError) throw new UsageError(err.message);
-      throw err;
-    }
-  },
-  start: async (args) => {
-    expectFlags(args, []);
-    const app = await startApp();
-    process.stdout.write(`Fenara Velgü is running: ${app.control.address}\n`);
-    await interrupted();
-    await app.stop();
-    return 0;
-  },
-  status: async (args) => {
-    const json = expectFlags(args, ["--json"]).has("--json");
-    const status = (await (await client()).get("/api/status")) as StatusJson;
-    if (json) process.stdout.write(`${JSON.stringify(status)}\n`);
-    else {
-      process.stdout.write(`${status.name} (${status.id}) on port ${status.port}\n`);
-      for (const p of status.peers)
-        process.stdout.write(`  ${p.name} [${p.id}] ${p.online ? "online" : "offline"}\n`);
-      for (const d of status.pairable) process.stdout.write(`  pairable: ${d.name} [${d.id}] ${d.address}\n`);
-    }
-    return 0;
-  },
-  events: async (args) => {
-    const json = expectFlags(args, ["--json"]).has("--json");
-    const ws = await (await client()).watch((push) => {
-      if (push.type !== "event" || push.event.kind === "notice") return;
-      const { kind, peer, text } = push.event;
-      process.stdout.write(
-        json
-          ? `${JSON.stringify({ kind, peer, text })}\n`
-          : `${kind}${peer ? ` ${peer}` : ""}${text ? `: ${text}` : ""}\n`,
-      );
-    });
-    await interrupted((stop) => ws.once("close", stop));
-    ws.close();
-    return 0;
-  },
-};
-
-/** Completes on Ctrl-C or SIGTERM, or when `also` calls its argument; the handlers go with it. */
-function interrupted(also?: (stop: () => void) => void): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = () => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      resolve();
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-    also?.(stop);
-  });
+/** A paired device as the commands name it. */
+export interface PeerRef {
+  id: string;
+  name: string;
 }
 
-async function client(): Promise<ControlClient> {
-  return ControlClient.connect(dataDir());
-}
+/** What a running command is given to speak with and to reach the app. */
+export class Cli {
+  private control?: Promise<ControlClient>;
 
-/** The value after `flag`; undefined when the flag is absent. */
-function optionValue(args: string[], flag: string): string | undefined {
-  const at = args.indexOf(flag);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  if (value === undefined || value.startsWith("--")) throw new UsageError(`${flag} needs a value`);
-  return value;
-}
+  constructor(
+    readonly json: boolean,
+    readonly quiet: boolean,
+    readonly dir: string,
+  ) {}
 
-const PAIRABLE_WAIT_MS = 10_000;
-const PAIRABLE_POLL_MS = 500;
+  /** A line of plain output; text from outside must have gone through `safeText`. */
+  line(text: string): void {
+    process.stdout.write(`${text}\n`);
+  }
 
-/**
- * The id of the computer to pair with by code: the one named, or the only one open for pairing;
- * waits up to 10 s for it to be heard.
- */
-async function pairableComputer(control: ControlClient, id: string | undefined): Promise<string> {
-  const deadline = Date.now() + PAIRABLE_WAIT_MS;
-  for (;;) {
-    const { pairable } = (await control.get("/api/status")) as StatusJson;
-    const found = id === undefined ? pairable : pairable.filter((d) => d.id === id);
-    if (found.length === 1) return found[0].id;
-    if (found.length > 1) {
-      throw new Error(
-        `several computers are open for pairing; choose one with --computer: ${found.map((d) => `${d.id} (${d.name})`).join(", ")}`,
-      );
-    }
-    if (Date.now() >= deadline) {
-      throw new Error(
-        id === undefined
-          ? "no computer is open for pairing: open its pairing window"
-          : `computer ${id} is not open for pairing`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, PAIRABLE_POLL_MS));
+  /** The one short confirmation of a command that printed nothing else; none with --quiet or --json. */
+  done(text: string): void {
+    if (!this.quiet && !this.json) this.line(text);
+  }
+
+  /** A warning on standard error (plain output only). */
+  warn(text: string): void {
+    if (!this.json) process.stderr.write(`${text}\n`);
+  }
+
+  /** One JSON value on its own line, exact. */
+  print(value: unknown): void {
+    process.stdout.write(`${JSON.stringify(value)}\n`);
+  }
+
+  client(): Promise<ControlClient> {
+    this.control ??= ControlClient.connect(this.dir);
+    return this.control;
+  }
+
+  /**
+   * The paired device a word names: its id, a unique prefix of its id, or its name or a unique
+   * prefix of it (case-insensitive). An ambiguous word lists the candidates.
+   */
+  async peer(word: string): Promise<PeerRef> {
+    const { peers } = (await (await this.client()).get("/api/status")) as StatusJson;
+    return pickPeer(peers, word);
+  }
+
+  /**
+   * Why a peer refuses what this device sends, when its clock shows it (stamps more than 15 min
+   * off are refused); undefined when nothing is known.
+   */
+  async clockCause(peer: PeerRef): Promise<string | undefined> {
+    const { peers } = (await (await this.client()).get("/api/state")) as NodeState;
+    const skew = peers.find((p) => p.id === peer.id)?.clockSkew;
+    if (skew === null || skew === undefined) return undefined;
+    const minutes = Math.round(Math.abs(skew) / 60);
+    return skew > 0
+      ? say("{0} cihazının saati bu cihazınkinden {1} dk ileri: iki cihazda da saati düzelt", [
+          peer.name,
+          minutes,
+        ])
+      : say("{0} cihazının saati bu cihazınkinden {1} dk geri: iki cihazda da saati düzelt", [
+          peer.name,
+          minutes,
+        ]);
   }
 }
 
-/** The arguments, none of which may be a flag. */
-function positional(args: string[]): string[] {
-  const unknown = args.find((a) => a.startsWith("--"));
-  if (unknown !== undefined) throw new UsageError(`unknown argument: ${unknown}`);
+export function pickPeer(peers: readonly PeerRef[], word: string): PeerRef {
+  const lower = word.toLowerCase();
+  const exact =
+    peers.filter((p) => p.id === word).at(0) ?? one(peers.filter((p) => p.name.toLowerCase() === lower));
+  if (exact) return exact;
+  const found = peers.filter((p) => p.id.startsWith(word) || p.name.toLowerCase().startsWith(lower));
+  if (found.length === 1) return found[0]!;
+  if (found.length === 0 || word === "") throw new CliError(say("Eşleşmiş cihaz yok: {0}", [word]));
+  const list = found.map((p) => `${safeText(p.name)} [${p.id}]`).join(", ");
+  throw new CliError(`${say("{0} birden çok cihaza uyuyor:", [word])} ${list}`);
+}
+
+function one<T>(list: T[]): T | undefined {
+  return list.length === 1 ? list[0] : undefined;
+}
+
+/** Reads the flags of `argv` for `command`; throws UsageError for what it does not take. */
+export function parseArgs(command: Command, argv: readonly string[]): Args {
+  const args: Args = { words: [], flags: new Set(), options: new Map() };
+  if (command.passThrough) {
+    args.words.push(...argv);
+    return args;
+  }
+  const flags = [...(command.flags ?? []), "--quiet", "--help", ...(command.json ? ["--json"] : [])];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === "--") {
+      args.words.push(...argv.slice(i + 1));
+      break;
+    }
+    // Only "--name" is a flag: a word such as a device id or a text may begin with one "-".
+    if (!arg.startsWith("--")) {
+      args.words.push(arg);
+    } else if (command.options?.includes(arg)) {
+      const value = argv[++i];
+      if (value === undefined) throw new UsageError(say("{0} bir değer ister", [arg]));
+      args.options.set(arg, value);
+    } else if (flags.includes(arg)) {
+      args.flags.add(arg);
+    } else {
+      throw new UsageError(say("{0} bu komutta yok", [arg]));
+    }
+  }
+  if (args.flags.has("--help")) return args;
+  const [least, most] = command.words;
+  if (args.words.length < least)
+    throw new UsageError(say("eksik argüman: velgu {0} {1}", [command.name, command.usage]));
+  if (most !== undefined && args.words.length > most) {
+    throw new UsageError(say("fazla argüman: velgu {0} {1}", [command.name, command.usage]));
+  }
   return args;
 }
 
-/** 0 when the command reached the device; otherwise says so and gives 1. */
-function delivered(result: unknown, peer: string): number {
-  if (result === true) return 0;
-  process.stderr.write(`${peer} is not connected: nothing was delivered\n`);
-  return 1;
+/** The list of every command, for `velgu --help`. */
+function overview(): string {
+  const lines = [say("kullanım: velgu <komut> [argümanlar]"), "", say("Komutlar:")];
+  for (const c of COMMANDS) lines.push(`  ${c.name.padEnd(12)} ${say(c.summary)}`);
+  lines.push("", say("Bir komutun ayrıntısı: velgu help <komut> · sürüm: velgu --version"));
+  return lines.join("\n");
 }
 
-function switchValue(value: string): boolean {
-  if (value === "on" || value === "true") return true;
-  if (value === "off" || value === "false") return false;
-  throw new UsageError(`a switch is on or off, not ${value}`);
+function commandHelp(c: Command): string {
+  const lines = [
+    `${say("kullanım:")} velgu ${c.name}${c.usage === "" ? "" : ` ${c.usage}`}`,
+    "",
+    say(c.summary),
+  ];
+  if (c.help) lines.push("", ...say(c.help).split("\n"));
+  const common = c.json ? "--json, --quiet, --help" : "--quiet, --help";
+  lines.push("", say("Her komutta: {0}", [common]));
+  return lines.join("\n");
 }
 
-/** Checks that only the given flags appear; returns those present. */
-function expectFlags(args: string[], allowed: string[]): Set<string> {
-  for (const arg of args) if (!allowed.includes(arg)) throw new UsageError(`unknown argument: ${arg}`);
-  return new Set(args);
+function find(name: string | undefined): Command | undefined {
+  return COMMANDS.find((c) => c.name === name);
+}
+
+/** The language the app shows, from its settings in the data folder; the command line speaks it too. */
+function applyLanguage(dir: string): void {
+  let lang: unknown = "auto";
+  try {
+    lang =
+      (JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")) as { lang?: unknown }).lang ?? "auto";
+  } catch {
+    // No settings yet: the platform's language decides, as it does for the app.
+  }
+  // The locale as the environment names it, as the app's runtime reads it too; asking Intl would
+  // cost a command more than the rest of its start.
+  const env = process.env;
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  Lang.apply(typeof lang === "string" ? lang : "auto", locale);
+}
+
+/** A closed pipe (`velgu history | head -3`) ends the command quietly. */
+export function quietOnClosedPipe(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", (err: NodeJS.ErrnoException) => {
+      if (err.code === "EPIPE") process.exit(process.exitCode ?? 0);
+      throw err;
+    });
+  }
 }
 
 /** Runs one command line; the exit code: 0 done, 1 failed (message on stderr), 2 bad usage. */
-export async function runCli(argv: string[]): Promise<number> {
+export async function runCli(argv: readonly string[]): Promise<number> {
+  const dir = dataDir();
+  applyLanguage(dir);
   const [name, ...rest] = argv;
-  const command = name !== undefined && Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
-  if (!command) {
-    process.stderr.write(`${USAGE}\n`);
-    return 2;
+  if (name === undefined || name === "--help" || name === "-h" || (name === "help" && rest.length === 0)) {
+    process.stdout.write(`${overview()}\n`);
+    return 0;
   }
+  if (name === "--version" || name === "-V") {
+    process.stdout.write(`velgu ${APP_VERSION}\n`);
+    return 0;
+  }
+  const json = rest.includes("--json");
+  if (name === "help") {
+    const command = find(rest[0]);
+    if (!command || rest.length > 1) return usageFailed(say("bilinmeyen komut: {0}", [rest.join(" ")]), json);
+    process.stdout.write(`${commandHelp(command)}\n`);
+    return 0;
+  }
+  const command = find(name);
+  if (!command) return usageFailed(say("bilinmeyen komut: {0}", [name]), json);
+  const cli = new Cli(json && command.json === true, rest.includes("--quiet"), dir);
   try {
-    return await command(rest);
-  } catch (err) {
-    if (err instanceof UsageError) {
-      process.stderr.write(`${err.message}\n${USAGE}\n`);
-      return 2;
+    const args = parseArgs(command, rest);
+    if (args.flags.has("--help")) {
+      process.stdout.write(`${commandHelp(command)}\n`);
+      return 0;
     }
-    process.stderr.write(`${(err as Error).message}\n`);
+    return await command.run(cli, args);
+  } catch (err) {
+    if (err instanceof UsageError) return usageFailed(err.message, json, command);
+    const message = (err as Error).message;
+    if (cli.json) cli.print({ error: message });
+    else process.stderr.write(`velgu ${command.name}: ${safeText(message)}\n`);
     return 1;
   }
+}
+
+function usageFailed(message: string, json: boolean, command?: Command): number {
+  const where = command ? `velgu ${command.name} --help` : "velgu --help";
+  if (json) process.stdout.write(`${JSON.stringify({ error: message })}\n`);
+  else
+    process.stderr.write(
+      `velgu${command ? ` ${command.name}` : ""}: ${message} (${say("bakınız:")} ${where})\n`,
+    );
+  return 2;
 }

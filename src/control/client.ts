@@ -1,7 +1,9 @@
 import { readFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import type { CallReply, ControlFile, Push } from "./protocol.js";
+import { say } from "./say.js";
 
 /** The command line's side of the control API of a running app. */
 export class ControlClient {
@@ -12,14 +14,14 @@ export class ControlClient {
     try {
       text = await readFile(join(dataDir, "control.json"), "utf8");
     } catch {
-      throw new Error("Fenara Velgü is not running (start it with: velgu start)");
+      throw new Error(notRunning());
     }
     let file: ControlFile;
     try {
       file = JSON.parse(text) as ControlFile;
     } catch {
       // A damaged control file names no running app.
-      throw new Error("Fenara Velgü is not running (start it with: velgu start)");
+      throw new Error(notRunning());
     }
     return new ControlClient(file);
   }
@@ -28,43 +30,72 @@ export class ControlClient {
     return `http://127.0.0.1:${this.file.port}`;
   }
 
-  private async request(path: string, init: RequestInit = {}): Promise<unknown> {
-    let res: Response;
-    try {
-      res = await fetch(this.base + path, {
-        ...init,
-        headers: { "x-velgu-token": this.file.token, "content-type": "application/json" },
-      });
-    } catch {
-      throw new Error("Fenara Velgü is not running (start it with: velgu start)");
-    }
-    if (!res.ok) {
-      const reply = (await res.json().catch(() => null)) as { error?: unknown } | null;
-      throw new Error(typeof reply?.error === "string" ? reply.error : `control API answered ${res.status}`);
-    }
-    return res.json();
+  /** One request to the app. Plain node:http: a command starts and ends in about Node's own time. */
+  private request(method: "GET" | "POST", path: string, body?: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        `${this.base}${path}`,
+        {
+          method,
+          headers: {
+            "x-velgu-token": this.file.token,
+            "content-type": "application/json",
+            ...(body === undefined ? {} : { "content-length": Buffer.byteLength(body) }),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("error", () => reject(new Error(notRunning())));
+          res.on("end", () => {
+            let reply: unknown;
+            try {
+              reply = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+            } catch {
+              reply = undefined;
+            }
+            const status = res.statusCode ?? 0;
+            if (status >= 200 && status < 300) return resolve(reply);
+            const error = (reply as { error?: unknown } | undefined)?.error;
+            reject(new Error(typeof error === "string" ? error : `control API answered ${status}`));
+          });
+        },
+      );
+      req.on("error", () => reject(new Error(notRunning())));
+      req.end(body);
+    });
+  }
+
+  /** The interface's address with its token: opening it lets the browser in. */
+  async address(): Promise<string> {
+    await this.get("/api/status");
+    return `${this.base}/?token=${this.file.token}`;
+  }
+
+  /** Has the app make a new token; the new address. */
+  async renewToken(): Promise<string> {
+    return ((await this.post("/api/token", {})) as { address: string }).address;
   }
 
   get(path: string): Promise<unknown> {
-    return this.request(path);
+    return this.request("GET", path);
   }
 
   post(path: string, body: unknown): Promise<unknown> {
-    return this.request(path, { method: "POST", body: JSON.stringify(body) });
+    return this.request("POST", path, JSON.stringify(body));
   }
 
   /** Calls a node operation; rejects with the user-facing message of its failure. */
   async call(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
-    const reply = (await this.request("/api/call", {
-      method: "POST",
-      body: JSON.stringify({ op, args }),
-    })) as CallReply;
+    const reply = (await this.request("POST", "/api/call", JSON.stringify({ op, args }))) as CallReply;
     if (!reply.ok) throw new Error(reply.error);
     return reply.result;
   }
 
   /** Opens the push stream; every message goes to `onPush` until the socket closes. */
-  watch(onPush: (push: Push) => void): Promise<WebSocket> {
+  async watch(onPush: (push: Push) => void): Promise<WebSocket> {
+    // Loaded by the commands that follow the app, not by every command.
+    const { WebSocket } = await import("ws");
     const ws = new WebSocket(`ws://127.0.0.1:${this.file.port}/api/ws`, {
       headers: { "x-velgu-token": this.file.token },
     });
@@ -74,4 +105,8 @@ export class ControlClient {
       ws.once("error", reject);
     });
   }
+}
+
+function notRunning(): string {
+  return say("Fenara Velgü çalışmıyor (başlatmak için: velgu start)");
 }

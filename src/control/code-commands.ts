@@ -10,9 +10,10 @@ import { codeUri } from "../core/codes/words.js";
 import { formatSize } from "../core/models/files.js";
 import type { TransferJson } from "../core/models/transfer.js";
 import type { ControlClient } from "./client.js";
+import { progressLine } from "./progress.js";
 import type { CodeReceiveJson, CodeSendJson, NodeState } from "./protocol.js";
 import { applyChanges } from "./state-changes.js";
-import { progressLine } from "./transfer-commands.js";
+import { safeText } from "./terminal.js";
 
 /** Follows the node's state, as its pushes bring it, until `step` gives an exit code. */
 async function follow(
@@ -109,7 +110,7 @@ export async function sendCode(control: ControlClient, paths: string[], json: bo
         );
       if (send.state === "bitti") return 0;
       if (send.state === "hata") {
-        process.stderr.write(`${send.error ?? "not sent"}\n`);
+        process.stderr.write(`${safeText(send.error ?? "not sent")}\n`);
         return 1;
       }
       return undefined;
@@ -129,7 +130,7 @@ async function printSendState(send: CodeSendJson, json: boolean): Promise<void> 
     process.stdout.write(`the receiver types the code, or runs: velgu receive-code ${send.code}\n`);
   }
   if (send.state === "gidiyor" && send.receiverName !== null) {
-    process.stdout.write(`sending to ${send.receiverName}\n`);
+    process.stdout.write(`sending to ${safeText(send.receiverName ?? "")}\n`);
   } else process.stdout.write(`${SEND_STATES[send.state] ?? send.state}\n`);
 }
 
@@ -198,7 +199,7 @@ export async function receiveCode(
       }
       if (receive.state === "bitti") return 0;
       if (receive.state === "hata") {
-        process.stderr.write(`${receive.error ?? "not received"}\n`);
+        process.stderr.write(`${safeText(receive.error ?? "not received")}\n`);
         return 1;
       }
       return undefined;
@@ -216,9 +217,10 @@ function printReceiveState(receive: CodeReceiveJson, json: boolean): void {
   const { offer } = receive;
   if (receive.state === "teklif" && offer !== null) {
     process.stdout.write(
-      `${offer.name} is sending ${offer.files.length} files · ${formatSize(offer.total)}\n`,
+      `${safeText(offer.name)} is sending ${offer.files.length} files · ${formatSize(offer.total)}\n`,
     );
-    for (const file of offer.files) process.stdout.write(`  ${file.name} (${formatSize(file.size)})\n`);
+    for (const file of offer.files)
+      process.stdout.write(`  ${safeText(file.name)} (${formatSize(file.size)})\n`);
     return;
   }
   if (receive.state === "bitti" && receive.failedCount > 0) {

@@ -4,8 +4,9 @@ import { resolve } from "node:path";
 import type { TransferJson } from "../core/models/transfer.js";
 import type { NearSendJson } from "../core/nearby/near-sends.js";
 import type { ControlClient } from "./client.js";
+import { progressLine } from "./progress.js";
 import type { NearbyJson, NodeState } from "./protocol.js";
-import { progressLine } from "./transfer-commands.js";
+import { safeText } from "./terminal.js";
 
 const FINISHED = new Set(["done", "failed", "cancelled"]);
 
@@ -17,7 +18,9 @@ async function state(control: ControlClient): Promise<NodeState> {
 export async function printNearby(control: ControlClient, json: boolean): Promise<number> {
   const { nearby } = await state(control);
   if (json) process.stdout.write(`${JSON.stringify(nearby)}\n`);
-  else for (const d of nearby) process.stdout.write(`${d.name} [${d.id}] ${d.address}:${d.port}\n`);
+  else
+    for (const d of nearby)
+      process.stdout.write(`${safeText(d.name)} [${d.id}] ${safeText(d.address)}:${d.port}\n`);
   return 0;
 }
 
@@ -28,7 +31,7 @@ export async function printOffers(control: ControlClient, json: boolean): Promis
   else {
     for (const o of offers) {
       process.stdout.write(
-        `${o.id} ${o.name}: ${o.files.length} files, ${o.total} bytes, code ${o.digits}\n`,
+        `${o.id} ${safeText(o.name)}: ${o.files.length} files, ${o.total} bytes, code ${o.digits}\n`,
       );
     }
   }
@@ -100,7 +103,7 @@ export async function sendNearbyAndFollow(
     const shown = new Map<string, string>();
     for (;;) {
       if (send.state === "hata") {
-        process.stderr.write(`${send.error}\n`);
+        process.stderr.write(`${safeText(String(send.error))}\n`);
         return 1;
       }
       const records = [...seen.values()].filter((t) => send?.batch !== null && t.batch === send?.batch);
@@ -111,7 +114,7 @@ export async function sendNearbyAndFollow(
         process.stdout.write(`${line}\n`);
       }
       if (send.state === "bitti" && records.every((t) => FINISHED.has(t.status))) {
-        for (const t of records) process.stdout.write(`${t.status.padEnd(9)} ${t.name}\n`);
+        for (const t of records) process.stdout.write(`${t.status.padEnd(9)} ${safeText(t.name)}\n`);
         return records.every((t) => t.status === "done") ? 0 : 1;
       }
       if (closed) throw new Error("Fenara Velgü stopped before the files were sent");

@@ -130,6 +130,14 @@ const OPERATIONS: Record<string, Operation> = {
     return node.sendSelection(peer, paths, args.deleteAfter === true, args.print === true);
   },
   cancelBatch: (node, args) => node.cancelBatch(text(args, "batch")),
+  cancelTransfer: (node, args) => {
+    const id = text(args, "id");
+    const transfer = node.transfers.find((t) => t.id === id && !t.incoming && !t.finished);
+    if (!transfer) throw new VelguError(`no file being sent with id ${id}`);
+    transfer.cancelled = true;
+    transfer.abort?.();
+    node.notify();
+  },
   // Transfers by code are named by the handle these give, under which the state lists them.
   sendWithCode: async (node, args) => node.code.handleOf(await node.sendWithCode(pathsArg(args))),
   closeCodeSend: (node, args) => codeSendArg(node, args).close(),

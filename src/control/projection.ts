@@ -13,6 +13,7 @@ import type { Velgu } from "../core/velgu.js";
 import { Lang, ThemePref } from "../l10n/l10n.js";
 import type {
   BluetoothState,
+  CliHistoryJson,
   CodeReceiveJson,
   CodeSendJson,
   EventJson,
@@ -216,4 +217,26 @@ export function eventOf(event: VelguEvent): EventJson {
   if (event.offer instanceof NearOffer)
     json.offer = { ...event.offer.toJson(), bt: event.offer.btId !== undefined };
   return json;
+}
+
+/**
+ * The history as `velgu history --json` prints it: the peer by id (the paired device of that
+ * name, when one is paired now) and by name, and a file's real path beside its stored location.
+ */
+export function cliHistoryOf(
+  node: Velgu,
+  pathOf: (location: string) => string | undefined = () => undefined,
+): CliHistoryJson[] {
+  return node.history.map((h) => {
+    const { kind, name, in: inbound, peer: peerName, at, size, loc, mime, ok } = h.toJson();
+    const peer = node.peers.find((p) => p.name === peerName)?.id ?? null;
+    // Members in the documented order; the optional ones only when they hold something.
+    const entry: CliHistoryJson = { kind, name, in: inbound, peer, peerName, at, size };
+    if (loc !== undefined) entry.loc = loc;
+    if (kind === "file")
+      entry.path = loc === undefined ? null : loc.includes("://") ? (pathOf(loc) ?? null) : loc;
+    if (mime !== undefined) entry.mime = mime;
+    entry.ok = ok;
+    return entry;
+  });
 }

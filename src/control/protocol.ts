@@ -60,6 +60,23 @@ export interface HistoryJson extends StoredHistoryJson {
   thumb?: boolean;
 }
 
+/** A history entry as `velgu history --json` prints it. */
+export interface CliHistoryJson {
+  kind: string;
+  name: string;
+  in: boolean;
+  /** The id of the paired device of that name; null when none is paired now. */
+  peer: string | null;
+  peerName: string;
+  at: number;
+  size: number;
+  loc?: string;
+  /** A file's path on this machine, when known. */
+  path?: string | null;
+  mime?: string;
+  ok?: boolean;
+}
+
 /** What the about card shows of the running app. */
 export interface AppInfo {
   version: string;

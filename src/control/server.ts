@@ -1,4 +1,3 @@
-import { randomBytes as cryptoRandom } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { readFile, rm, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -12,10 +11,12 @@ import type { Velgu } from "../core/velgu.js";
 import { JsonInputError, parseJson } from "../core/wire/json.js";
 import { writeFileAtomic } from "../host/atomic-file.js";
 import { callOperation } from "./operations.js";
-import { eventOf, picturePath, stateOf, statusOf } from "./projection.js";
+import { cliHistoryOf, eventOf, picturePath, stateOf, statusOf } from "./projection.js";
 import type { CallReply, ControlFile, Push } from "./protocol.js";
+import { say } from "./say.js";
 import { BadShare, StalledUpload, sharedItem, storeDrop } from "./share-intake.js";
 import { StateTracker } from "./state-tracker.js";
+import { newToken, readInterfaceKey, writeInterfaceKey } from "./token-file.js";
 import type { Updater } from "./updater.js";
 
 const TOKEN_COOKIE = "velgu_token";
@@ -44,7 +45,7 @@ const TYPES: Record<string, string> = {
 export class ControlServer {
   private server?: Server;
   private wss?: WebSocketServer;
-  private readonly token = cryptoRandom(32).toString("base64url");
+  private token = "";
   private readonly clients = new Set<WebSocket>();
   private statePending = false;
   private lastPush = 0;
@@ -88,11 +89,13 @@ export class ControlServer {
       }
       this.wss!.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen({ port: 0, host: "127.0.0.1" }, () => resolve());
-    });
-    this.port = (server.address() as { port: number }).port;
+    const kept = await readInterfaceKey(this.node.config.dataDir);
+    this.token = kept.token;
+    // The port asked for, else the one served last (a tab open on it survives), else any free one.
+    const wanted = this.options.port ?? 0;
+    const ports = [...new Set([wanted, kept.port, 0].filter((p, i) => p !== 0 || i === 2))];
+    this.port = await listenOnFirst(server, ports);
+    await writeInterfaceKey(this.node.config.dataDir, { token: this.token, port: this.port });
     this.unlisten.push(this.node.addListener(() => this.pushState()));
     this.unlisten.push(
       this.node.events.listen((event) => this.push({ type: "event", event: eventOf(event) })),
@@ -124,6 +127,13 @@ export class ControlServer {
       return;
     }
     this.push({ type: "native", event, value });
+  }
+
+  /** Makes a new token: every open tab and every copied address stop working. */
+  async renewToken(): Promise<void> {
+    this.token = newToken();
+    await writeInterfaceKey(this.node.config.dataDir, { token: this.token, port: this.port });
+    await this.writeControlFile();
   }
 
   private async writeControlFile(): Promise<void> {
@@ -195,12 +205,22 @@ export class ControlServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.allowed(req)) {
       req.resume();
-      res.writeHead(403, { "content-type": "text/plain", connection: "close" }).end("forbidden");
+      res
+        .writeHead(403, { "content-type": "text/html; charset=utf-8", connection: "close" })
+        .end(forbiddenPage());
       return;
     }
     const url = new URL(req.url ?? "/", "http://local");
     const path = url.pathname;
     if (path === "/api/status" && req.method === "GET") return json(res, 200, statusOf(this.node));
+    if (path === "/api/history" && req.method === "GET") {
+      return json(res, 200, cliHistoryOf(this.node, this.options.pathOf));
+    }
+    if (path === "/api/token" && req.method === "POST") {
+      req.resume();
+      await this.renewToken();
+      return json(res, 200, { address: this.address });
+    }
     if (path === "/api/state" && req.method === "GET") return json(res, 200, stateOf(this.node));
     if (path === "/api/call" && req.method === "POST") {
       const body = parseJson(await readAll(req, CALL_LIMIT));
@@ -298,8 +318,39 @@ export class ControlServer {
 export interface ControlOptions {
   /** Takes in a share as the platform's share menu would deliver it. */
   share?: (share: { files: string[] } | { text: string }) => void;
+  /** The loopback port to serve on when it is free; 0 or absent: any free port. */
+  port?: number;
+  /** The file a received item's stored location stands for, when the host knows it. */
+  pathOf?: (location: string) => string | undefined;
   /** The release list check that the screens run ("checkUpdate"). */
   updater?: Updater;
+}
+
+/** Listens on the first of `ports` that is free (0: any). */
+async function listenOnFirst(server: Server, ports: number[]): Promise<number> {
+  for (const [i, port] of ports.entries()) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen({ port, host: "127.0.0.1" }, () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+      return (server.address() as { port: number }).port;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || i === ports.length - 1) throw err;
+    }
+  }
+  throw new Error("no port to listen on");
+}
+
+/** What a browser gets without the token: how to get the link that opens the interface. */
+function forbiddenPage(): string {
+  const title = say("Bu adres bağlantısız açılmaz");
+  const how = say("Arayüzü açmak için bu bilgisayarda çalıştır:");
+  const other = say("ya da bağlantıyı yazdırmak için:");
+  return `<!doctype html><meta charset="utf-8"><title>Fenara Velgü</title><h1>${title}</h1><p>${how} <code>velgu open</code></p><p>${other} <code>velgu token</code></p>`;
 }
 
 function json(res: ServerResponse, status: number, value: unknown): void {

@@ -194,6 +194,11 @@ export class DesktopHost implements NativeHost {
     return CONTENT_PREFIX + id;
   }
 
+  /** The file a content address of this run stands for; nothing for one of an earlier run. */
+  pathOf(uri: string): string | undefined {
+    return uri.startsWith(CONTENT_PREFIX) ? this.saved.get(uri.slice(CONTENT_PREFIX.length)) : undefined;
+  }
+
   private async openUri(uri: string | undefined): Promise<boolean> {
     if (!uri?.startsWith(CONTENT_PREFIX)) return false;
     const path = this.saved.get(uri.slice(CONTENT_PREFIX.length));

@@ -43,7 +43,16 @@ const PLACEHOLDER = /\{(\d+)\}/g;
  * say) is shown as given even when it contains something like "{1}".
  */
 export function L(text: string, args: readonly unknown[] = []): string {
-  const shown = lang.english ? (TEXTS.get(text) ?? text) : text;
+  return translated(TEXTS, text, args);
+}
+
+/** `L` over a table of its own: the command line's texts, in the same language as the interface. */
+export function translated(
+  table: ReadonlyMap<string, string>,
+  text: string,
+  args: readonly unknown[] = [],
+): string {
+  const shown = lang.english ? (table.get(text) ?? text) : text;
   if (args.length === 0) return shown;
   return shown.replace(PLACEHOLDER, (whole, digits: string) => {
     const i = Number(digits);

@@ -35,7 +35,7 @@ describe("velgu pair and unpair", () => {
     const { phone, computer } = await running();
     const { code, out } = await cli("pair", computer.openWindow().qr);
     expect(code).toBe(0);
-    expect(out).toBe(`paired with Masaüstü [${computer.id}]\n`);
+    expect(out).toBe(`Paired with Masaüstü [${computer.id}]\n`);
     expect(phone.peers.map((p) => p.id)).toEqual([computer.id]);
   });
 
@@ -49,7 +49,7 @@ describe("velgu pair and unpair", () => {
     listed(phone, computer, "anotherComputer1");
     const several = await cli("pair", "--code", "123456");
     expect(several.code).toBe(1);
-    expect(several.err).toContain("several computers are open for pairing");
+    expect(several.err).toContain("Several computers are open for pairing");
     const { code } = computer.openWindow();
     expect((await cli("pair", "--code", code, "--computer", computer.id)).code).toBe(0);
   });
@@ -68,9 +68,8 @@ describe("velgu pair and unpair", () => {
     [
       "a wrong code",
       (code: string) => (code === "000000" ? "111111" : "000000"),
-      "Kod yanlış. Bilgisayardaki kodu tekrar gir.\n",
+      "velgu pair: Wrong code. Enter the code from the computer again.\n",
     ],
-    ["five digits", () => "12345", "Kod 6 haneli olmalı.\n"],
   ])("exits 1 with the user's message for %s", async (_what, typed, message) => {
     const { phone, computer } = await running();
     listed(phone, computer);
@@ -95,6 +94,9 @@ describe("velgu pair and unpair", () => {
     [["pair"]],
     [["pair", "a", "b"]],
     [["pair", "--code"]],
+    [["pair", "--code", "12345"]],
+    [["pair", "--code", "1234567"]],
+    [["pair", "--code", "12a456"]],
     [["pair", "qr", "--computer", "x"]],
     [["unpair"]],
   ])("exits 2 for %j", async (argv) => {

@@ -114,7 +114,7 @@ describe("velgu backup", () => {
     const { phone } = await running({ mediaPermission: false });
     const { code, err } = await cli("backup", "on");
     expect(code).toBe(1);
-    expect(err).toContain("Fotoğraf ve video izni verdikten sonra tekrar aç");
+    expect(err).toContain("Allow photo and video access, then turn it on again");
     expect(phone.backupOn).toBe(false);
   });
 

@@ -19,7 +19,8 @@ describe("velgu text", () => {
     const { computer } = await running();
     const received: unknown[] = [];
     computer.channel.hooks.onMessage = async (_peer, message) => {
-      received.push(message);
+      // The phone's own status rounds may come meanwhile.
+      if (message.t !== "status") received.push(message);
       return undefined;
     };
     expect((await cli("text", "--open", computer.id, "https://example.com")).code).toBe(0);
@@ -33,7 +34,7 @@ describe("velgu text", () => {
     await computer.shutdown();
     const { code, err } = await cli("text", computer.id, "merhaba");
     expect(code).toBe(1);
-    expect(err).toContain(`not delivered to ${computer.id}`);
+    expect(err).toContain(`not delivered to Peer ${computer.id}`);
   });
 
   it("names a clock that is off as the cause", async () => {
@@ -42,14 +43,14 @@ describe("velgu text", () => {
     computerOnPhone.clockSkew = -1200;
     const { code, err } = await cli("text", computer.id, "merhaba");
     expect(code).toBe(1);
-    expect(err).toContain(`the clock of ${computer.id} is 20 min behind this device's`);
+    expect(err).toContain(`the clock of Peer ${computer.id} is 20 min behind this device's`);
   });
 
   it("exits 1 for a device that is not paired", async () => {
     await running();
     const { code, err } = await cli("text", "nosuch-device-01", "merhaba");
     expect(code).toBe(1);
-    expect(err).toContain("no paired device nosuch-device-01");
+    expect(err).toContain("No paired device matches nosuch-device-01");
   });
 
   it.each([[["text"]], [["text", "only-an-id"]], [["text", "id", "hi", "--loud"]]])(
@@ -62,31 +63,58 @@ describe("velgu text", () => {
 });
 
 describe("velgu history", () => {
-  it("prints the history records as stored with --json", async () => {
+  it("prints the stored records with the peer by id and by name", async () => {
     const { phone, computer } = await running();
     await cli("text", computer.id, "birinci");
     await cli("text", computer.id, "www.example.com");
     const { code, out } = await cli("history", "--json");
     expect(code).toBe(0);
-    const printed = JSON.parse(out);
-    expect(printed).toEqual(phone.history.map((h) => h.toJson()));
-    expect(printed).toEqual(JSON.parse(String(await phone.prefs.get("history"))));
-    expect(printed.map((h: { kind: string; name: string }) => [h.kind, h.name])).toEqual([
+    const stored = JSON.parse(String(await phone.prefs.get("history"))) as Record<string, unknown>[];
+    expect(JSON.parse(out)).toEqual(
+      stored.map(({ peer, ...rest }) => ({ ...rest, peer: computer.id, peerName: peer })),
+    );
+    expect(stored.map((h) => [h.kind, h.name])).toEqual([
       ["link", "www.example.com"],
       ["text", "birinci"],
     ]);
   });
 
-  it("prints a sent picture's record as stored, without the screens' picture mark", async () => {
+  it("gives a sent file's path and a received one's real path, without the screens' picture mark", async () => {
     const { phone } = await running();
     const picture = join(phone.config.dataDir, "foto.png");
     writeFileSync(picture, "png");
     await phone._addHistory(
       new HistoryItem("file", "foto.png", false, "Masaüstü", Date.now(), { size: 3, location: picture }),
     );
+    await phone._addHistory(
+      new HistoryItem("file", "gelen.txt", true, "Eski PC", Date.now(), {
+        size: 1,
+        location: "content://x/1",
+      }),
+    );
     const printed = JSON.parse((await cli("history", "--json")).out);
-    expect(printed).toEqual(JSON.parse(String(await phone.prefs.get("history"))));
-    expect(printed[0]).not.toHaveProperty("thumb");
+    expect(printed).toEqual([
+      expect.objectContaining({
+        name: "gelen.txt",
+        peer: null,
+        peerName: "Eski PC",
+        loc: "content://x/1",
+        path: null,
+      }),
+      expect.objectContaining({ name: "foto.png", peerName: "Masaüstü", loc: picture, path: picture }),
+    ]);
+    expect(Object.keys(printed[1])).toEqual([
+      "kind",
+      "name",
+      "in",
+      "peer",
+      "peerName",
+      "at",
+      "size",
+      "loc",
+      "path",
+      "ok",
+    ]);
   });
 });
 
@@ -150,9 +178,14 @@ describe("velgu status and events", () => {
     const { code, out } = await printing;
     expect(code).toBe(0);
     expect(out.trimEnd().split("\n")).toEqual([
-      JSON.stringify({ kind: "received", peer: computerOnPhone.id, text: "foto.jpg" }),
-      JSON.stringify({ kind: "ring", peer: computerOnPhone.id, text: null }),
-      JSON.stringify({ kind: "nearOffer", peer: null, text: null }),
+      JSON.stringify({
+        kind: "received",
+        peer: computerOnPhone.id,
+        peerName: computerOnPhone.name,
+        text: "foto.jpg",
+      }),
+      JSON.stringify({ kind: "ring", peer: computerOnPhone.id, peerName: computerOnPhone.name, text: null }),
+      JSON.stringify({ kind: "nearOffer", peer: null, peerName: null, text: null }),
     ]);
     expect(process.listenerCount("SIGINT")).toBe(sigints);
   });

@@ -20,12 +20,11 @@ describe("velgu send-code and receive-code", () => {
     await running();
     const wrong = await cli("receive-code", "--yes", "7-ayva");
     expect([wrong.code, wrong.out]).toEqual([1, ""]);
-    expect(wrong.err).toContain('Kod "7-ayva-kalem" gibi olmalı: sayı ve iki kelime.');
+    // The command line speaks the app's language: English on this machine's locale.
+    expect(wrong.err).toContain('The code looks like "7-ayva-kalem": a number and two words.');
     const empty = await cli("send-code", "--json", "/no/such/file");
     expect(empty.code).toBe(1);
-    expect(empty.out).toBe(
-      `${JSON.stringify({ state: "hata", code: null, error: "Gönderilecek dosya yok" })}\n`,
-    );
-    expect(empty.err).toContain("Gönderilecek dosya yok");
+    expect(empty.out).toBe(`${JSON.stringify({ state: "hata", code: null, error: "No files to send" })}\n`);
+    expect(empty.err).toContain("No files to send");
   });
 });

@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { TransferJson } from "../../src/core/models/transfer.js";
 import { cli, controlFixture } from "../support/control-cli.js";
 import type { PairedNodes } from "../support/paired-nodes.js";
 
@@ -34,11 +33,10 @@ describe("velgu send", () => {
     const dir = files();
     const { code, out } = await cli("send", computer.id, join(dir, "Trip"), join(dir, "note.txt"));
     expect(code).toBe(0);
-    // Each file's progress, then the outcomes.
-    expect(out).toContain("Trip/a.jpg: done 100%\n");
-    expect(out).toContain("note.txt: done 100%\n");
-    expect(out).toContain("done      Trip/a.jpg\n");
-    expect(out).toContain("done      note.txt\n");
+    // Each file's outcome as it ends, then the one confirmation.
+    expect(out).toMatch(/^done +Trip\/a\.jpg \(3 B\)$/m);
+    expect(out).toMatch(/^done +note\.txt \(1 B\)$/m);
+    expect(out.trimEnd().split("\n").at(-1)).toBe(`2 files sent to Peer ${computer.id}`);
     expect(stored).toEqual(["Trip/a.jpg", "note.txt"]);
   });
 
@@ -46,7 +44,7 @@ describe("velgu send", () => {
     const { computer } = await running(false);
     const { code, out, err } = await cli("send", computer.id, join(files(), "note.txt"));
     expect(code).toBe(1);
-    expect(out).toContain("failed    note.txt\n");
+    expect(out).toMatch(/^failed +note\.txt \(1 B\)$/m);
     expect(err).toContain("1 of 1 files were not delivered");
   });
 
@@ -54,7 +52,8 @@ describe("velgu send", () => {
     const { computer } = await running();
     const missing = await cli("send", computer.id, "/nonexistent/velgu");
     expect(missing.code).toBe(1);
-    expect(missing.err).toContain("nothing to send");
+    expect(missing.err).toContain("/nonexistent/velgu not found: not sent\n");
+    expect(missing.err).toContain("Nothing to send");
     expect((await cli("send", computer.id)).code).toBe(2);
   });
 });
@@ -65,10 +64,10 @@ describe("velgu transfers", () => {
     await cli("send", computer.id, join(files(), "note.txt"));
     const { code, out } = await cli("transfers", "--json");
     expect(code).toBe(0);
-    const list = JSON.parse(out) as TransferJson[];
-    expect(list.map((t) => [t.name, t.status, t.incoming, t.peerId])).toEqual([
-      ["note.txt", "done", false, computer.id],
+    const list = JSON.parse(out) as Record<string, unknown>[];
+    expect(list.map((t) => [t.name, t.status, t.incoming, t.peer, t.peerName, t.transferred])).toEqual([
+      ["note.txt", "done", false, computer.id, `Peer ${computer.id}`, 1],
     ]);
-    expect(list[0]!.fraction).toBe(1);
+    expect(Number.isInteger(list[0]!.speed)).toBe(true);
   });
 });

@@ -4,7 +4,8 @@ import { portBlock } from "./test-node.js";
 
 /**
  * The environment the real app starts with in a test: its data folder `home` (a downloads
- * folder made in it), discovery off, a private block of LAN ports and origins that lead nowhere.
+ * folder made in it), discovery off, a private block of LAN ports, any free port for the
+ * interface and origins that lead nowhere.
  */
 export function testAppEnv(home: string): NodeJS.ProcessEnv {
   const downloads = join(home, "downloads");
@@ -15,6 +16,7 @@ export function testAppEnv(home: string): NodeJS.ProcessEnv {
     VELGU_DOWNLOADS: downloads,
     VELGU_DISCOVERY: "off",
     VELGU_PORT: String(portBlock()[0]),
+    VELGU_CONTROL_PORT: "0",
     VELGU_RELAY: "https://relay.invalid",
     VELGU_RELEASES: "https://releases.invalid",
     VELGU_WEB: "https://web.invalid",

@@ -3,6 +3,7 @@ import { runCli } from "../../src/control/cli.js";
 import { ControlServer } from "../../src/control/server.js";
 import type { Velgu } from "../../src/core/velgu.js";
 import type { ScriptedHost } from "../../src/host/scripted-host.js";
+import { Lang } from "../../src/l10n/l10n.js";
 import { type PairedNodes, pairedNodes } from "./paired-nodes.js";
 
 /** One run of the command line: its exit code and what it wrote. */
@@ -24,7 +25,10 @@ export async function cli(...argv: string[]): Promise<CliRun> {
     err += String(chunk);
     return true;
   });
+  // The command line takes the app's language; the nodes of the test keep theirs afterwards.
+  const { pref, english } = Lang;
   const code = await runCli(argv);
+  Lang.apply(pref, english ? "en" : "tr");
   vi.restoreAllMocks();
   return { code, out, err };
 }

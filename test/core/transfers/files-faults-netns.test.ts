@@ -20,7 +20,13 @@ const SILENCE_MS = 3_000;
 const hash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 /** A phone and a computer paired earlier, on a network that `prepare` may reshape first. */
-function pairOnNetwork(prepare: (net: NetnsNetwork, phone: NetnsHost, computer: NetnsHost) => Promise<void>) {
+function pairOnNetwork(
+  prepare: (
+    net: NetnsNetwork,
+    phone: NetnsHost,
+    computer: NetnsHost,
+  ) => Promise<(() => Promise<void>) | void>,
+) {
   const world = {} as {
     net: NetnsNetwork;
     phoneHost: NetnsHost;
@@ -30,6 +36,7 @@ function pairOnNetwork(prepare: (net: NetnsNetwork, phone: NetnsHost, computer: 
     computer: NsComputer;
     home: string;
     source: string;
+    undo?: () => Promise<void>;
     phoneData: string;
     startComputer(): Promise<void>;
     startPhone(): Promise<void>;
@@ -38,7 +45,7 @@ function pairOnNetwork(prepare: (net: NetnsNetwork, phone: NetnsHost, computer: 
   beforeAll(async () => {
     world.net = await createNetwork(2);
     [world.phoneHost, world.computerHost] = world.net.hosts as [NetnsHost, NetnsHost];
-    await prepare(world.net, world.phoneHost, world.computerHost);
+    world.undo = (await prepare(world.net, world.phoneHost, world.computerHost)) ?? undefined;
     const paired = pairedHome(
       { id: PHONE, name: "Telefon", address: world.phoneHost.address },
       { id: COMPUTER, name: "Masaüstü", address: world.computerHost.address },
@@ -74,6 +81,7 @@ function pairOnNetwork(prepare: (net: NetnsNetwork, phone: NetnsHost, computer: 
     await world.startPhone();
   }, 60_000);
   afterAll(async () => {
+    await world.undo?.();
     await world.net?.teardown();
     for (const dir of [world.home, world.source, world.phoneData])
       if (dir) rmSync(dir, { recursive: true, force: true });
@@ -171,7 +179,8 @@ describeNetns("file transfers through faults on the link", () => {
 describeNetns("file transfers over a slow and lossy link", () => {
   // 200 ms each way, give or take 20, and 1 frame in 100 lost.
   const w = pairOnNetwork(async (net, phone, computer) => {
-    await shapeLink(net, phone, computer, { delayMs: 200, jitterMs: 20, lossPercent: 1 });
+    const link = await shapeLink(net, phone, computer, { delayMs: 200, jitterMs: 20, lossPercent: 1 });
+    return () => link.teardown();
   });
 
   const arrivesWhole = async (size: number) => {
