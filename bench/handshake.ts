@@ -150,7 +150,7 @@ if (over) {
 }
 
 // The event loop during handshakes between two processes, the phone node and the computer,
-// each measuring from inside how long its loop was held at most (the KEM work runs in a worker).
+// each measuring from inside how long its loop was held at most.
 const STALL_TARGET_MS = 20;
 const HANDSHAKES = 7;
 const link = openLink();

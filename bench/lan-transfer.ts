@@ -6,6 +6,7 @@
 // process's peak resident memory and, last, one "ratio" line per direction and one for the nearby
 // send (sealed/plain, floor 0.85).
 //   node dist/bench/lan-transfer.js [--size <MiB>] [--rounds <n>]
+import { execFileSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream, mkdtempSync } from "node:fs";
 import { open, readdir, rm } from "node:fs/promises";
@@ -95,6 +96,9 @@ try {
 
   /** One transfer: its rate in MB/s and the CPU seconds of both ends. */
   const transfer = async ([from, to]: [Peer, Peer], path: string, check?: string) => {
+    // What the last transfer and its clean-up left for the disk to write is written first, so no
+    // transfer pays for the one before.
+    execFileSync("sync");
     await Promise.all([from.cpu(), to.cpu()]);
     const sent = to === near ? await nearSend(path) : await from.send(path, target.get(to));
     const [sender, receiver] = await Promise.all([from.cpu(), to.cpu()]);

@@ -5,6 +5,7 @@
 // arrived with its folder path and its bytes; prints files per second and, last, "ratio
 // <sealed/plain>" (floor 0.5).
 //   node dist/bench/small-files.js [--files <n>] [--kib <size>] [--rounds <n>]
+import { execFileSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
@@ -84,6 +85,9 @@ try {
   for (let round = 1; round <= rounds; round++) {
     const rate: Record<string, number> = {};
     for (const kind of round % 2 ? ["sealed", "plain"] : ["plain", "sealed"]) {
+      // What the last run and its clean-up left for the disk to write is written first, so no
+      // run pays for the one before.
+      execFileSync("sync");
       const sent = kind === "sealed" ? await phone.send(folder) : await plainA.send(folder, toPlain);
       if (!sent.ok) throw new Error(`the ${kind} transfer failed`);
       await checkAndEmpty(kind === "sealed" ? computerInfo.folder : infoB.folder, expected);

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import type { WebSocket } from "ws";
-import type { CallReply, ControlFile, Push } from "./protocol.js";
+import type { CallReply, ControlFile, OperationName, Push } from "./protocol.js";
 import { say } from "./say.js";
 
 /** The command line's side of the control API of a running app. */
@@ -86,7 +86,7 @@ export class ControlClient {
   }
 
   /** Calls a node operation; rejects with the user-facing message of its failure. */
-  async call(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  async call(op: OperationName, args: Record<string, unknown> = {}): Promise<unknown> {
     const reply = (await this.request("POST", "/api/call", JSON.stringify({ op, args }))) as CallReply;
     if (!reply.ok) throw new Error(reply.error);
     return reply.result;

@@ -6,7 +6,7 @@ import { MessageFormatError } from "../core/wire/message.js";
 import { isMediaKey, isPowerAction, readInputFields } from "../core/wire/remote.js";
 import { L } from "../l10n/l10n.js";
 import { setLang, setTheme } from "./appearance.js";
-import type { CallReply } from "./protocol.js";
+import type { CallReply, NodeOperation } from "./protocol.js";
 
 type Operation = (node: Velgu, args: Record<string, unknown>) => unknown;
 
@@ -100,7 +100,7 @@ function offerArg(node: Velgu, args: Record<string, unknown>) {
 }
 
 /** The node operations the screens and the command line may call, by name. */
-const OPERATIONS: Record<string, Operation> = {
+const OPERATIONS: Record<NodeOperation, Operation> = {
   setMyName: (node, args) => node.setMyName(text(args, "name")),
   setBackground: (node, args) => node.setBackground(flag(args, "on")),
   selectPeer: (node, args) => {
@@ -253,7 +253,7 @@ export async function callOperation(
   op: string,
   args: Record<string, unknown>,
 ): Promise<CallReply> {
-  const operation = Object.hasOwn(OPERATIONS, op) ? OPERATIONS[op] : undefined;
+  const operation = Object.hasOwn(OPERATIONS, op) ? OPERATIONS[op as NodeOperation] : undefined;
   if (!operation) return { ok: false, error: `unknown operation ${op}` };
   try {
     return { ok: true, result: await operation(node, args) };

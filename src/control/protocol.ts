@@ -1,5 +1,6 @@
 /** The control API between the running app and its screens and command line. */
 
+import type { EventKind } from "../core/models/event-kind.js";
 import type { HistoryJson as StoredHistoryJson } from "../core/models/history.js";
 import type { TransferJson } from "../core/models/transfer.js";
 import type { BtSendState } from "../core/nearby/bt-send.js";
@@ -189,8 +190,75 @@ export interface NodeState extends StatusJson {
   app: AppInfo;
 }
 
+/** The node's operations the control API runs by name. */
+export type NodeOperation =
+  | "setMyName"
+  | "setBackground"
+  | "selectPeer"
+  | "sendText"
+  | "pairWithQr"
+  | "pairWithCode"
+  | "unpair"
+  | "sendFiles"
+  | "cancelBatch"
+  | "cancelTransfer"
+  | "sendWithCode"
+  | "closeCodeSend"
+  | "receiveWithCode"
+  | "acceptCode"
+  | "rejectCode"
+  | "closeCodeReceive"
+  | "setVisible"
+  | "sendNearby"
+  | "answerOffer"
+  | "btScan"
+  | "btSend"
+  | "btCancel"
+  | "clearHistory"
+  | "dismissIncoming"
+  | "setLang"
+  | "setTheme"
+  | "stopRing"
+  | "sendStatus"
+  | "setMirror"
+  | "setLocateAllowed"
+  | "notificationAccess"
+  | "mirrorAvailable"
+  | "openNotificationAccess"
+  | "locationPermission"
+  | "mediaPermission"
+  | "captureVolume"
+  | "requestMedia"
+  | "requestLocation"
+  | "openDownloads"
+  | "openInFenara"
+  | "openHistoryItem"
+  | "setRelay"
+  | "setBrowseAllowed"
+  | "setAutoWake"
+  | "setBackup"
+  | "sendClipboard"
+  | "clearClipHistory"
+  | "input"
+  | "mouseMove"
+  | "mouseScroll"
+  | "media"
+  | "power"
+  | "lockComputer"
+  | "printOnComputer"
+  | "sendLatestScreenshot"
+  | "canWake"
+  | "wake"
+  | "notify";
+
+/** Every name "/api/call" takes: the node's operations and the app's own update check. */
+export type OperationName = NodeOperation | "checkUpdate";
+
+/** An event on the push stream: the node's own, or a system notice for the screen on show. */
+export type EventJsonKind = EventKind | "notice";
+
 export interface EventJson {
-  kind: string;
+  kind: EventJsonKind;
   peer: string | null;
   text: string | null;
   /** The peer's name as it was when the event happened (an unpaired peer is gone from the list). */

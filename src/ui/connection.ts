@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { CallReply, EventJson, NodeState, Push } from "../control/protocol.js";
+import type { CallReply, EventJson, NodeState, OperationName, Push } from "../control/protocol.js";
 import { applyChanges } from "../control/state-changes.js";
 import { uploadFiles } from "./pick.js";
 
@@ -70,7 +70,7 @@ class Connection {
   }
 
   /** Calls a node operation; rejects with the user-facing message of its failure. */
-  async call(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  async call(op: OperationName, args: Record<string, unknown> = {}): Promise<unknown> {
     const res = await fetch("/api/call", {
       method: "POST",
       headers: { "content-type": "application/json" },

@@ -1,8 +1,9 @@
 import { type Command, UsageError } from "../cli.js";
+import type { NodeOperation } from "../protocol.js";
 import { say } from "../say.js";
 
 /** The switches of the settings screen, by name, with the operation each goes through. */
-const SWITCHES: Record<string, string> = {
+const SWITCHES: Record<string, NodeOperation> = {
   background: "setBackground",
   mirror: "setMirror",
   relay: "setRelay",

@@ -13,6 +13,55 @@ export interface NativeEvents {
 
 export type NativeEvent = keyof NativeEvents;
 
+/** The methods the node calls on the native side; a host answers the ones it knows. */
+export type NativeMethod =
+  | "battery"
+  | "btAdvertise"
+  | "btAnswer"
+  | "btAvailable"
+  | "btCancel"
+  | "btConnect"
+  | "btDisconnect"
+  | "btDiscover"
+  | "btPermission"
+  | "btRequest"
+  | "btSend"
+  | "callsAvailable"
+  | "captureVolume"
+  | "callsDelete"
+  | "callsList"
+  | "callsPermission"
+  | "callsRequest"
+  | "clipboardText"
+  | "copyMedia"
+  | "deviceName"
+  | "isForeground"
+  | "latestScreenshot"
+  | "listMedia"
+  | "locate"
+  | "locationPermission"
+  | "mediaPermission"
+  | "mirrorAvailable"
+  | "multicast"
+  | "newMedia"
+  | "notificationAccess"
+  | "notify"
+  | "openDownloads"
+  | "openInFenara"
+  | "openNotificationAccess"
+  | "openUri"
+  | "replyNotification"
+  | "requestLocation"
+  | "requestMedia"
+  | "requestNotifications"
+  | "ring"
+  | "saveToDownloads"
+  | "setBackground"
+  | "setLang"
+  | "setMirror"
+  | "stopRing"
+  | "thumb";
+
 type Handler = (value: never) => void | Promise<void>;
 
 const MAP_EVENTS: ReadonlySet<string> = new Set<NativeEvent>(["shared", "notification", "bt"]);
@@ -51,7 +100,7 @@ export class Native {
   }
 
   /** The reply, or undefined when the host fails in any way; "saveToDownloads" raises instead. */
-  async _call(method: string, args: NativeArgs = {}): Promise<unknown> {
+  async _call(method: NativeMethod, args: NativeArgs = {}): Promise<unknown> {
     try {
       return (await this.host.call(method, args)) ?? undefined;
     } catch (error) {
@@ -62,7 +111,7 @@ export class Native {
   }
 
   /** A flag result; anything but true (nothing included) reads as false. */
-  async flag(method: string, args: NativeArgs = {}): Promise<boolean> {
+  async flag(method: NativeMethod, args: NativeArgs = {}): Promise<boolean> {
     return (await this._call(method, args)) === true;
   }
 

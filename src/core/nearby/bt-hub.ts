@@ -10,7 +10,7 @@ import { HistoryItem } from "../models/history.js";
 import { Peer } from "../models/peer.js";
 import { _safeName, FALLBACK_NAME } from "../models/safe-names.js";
 import { ActiveTransfer } from "../models/transfer.js";
-import type { Native } from "../native/native.js";
+import type { Native, NativeMethod } from "../native/native.js";
 import { VelguEvent } from "../node/events.js";
 import type { FileSend } from "../transfers/file-send.js";
 import type { ReceivedNotice } from "../transfers/received-notice.js";
@@ -127,7 +127,7 @@ export class BtHub {
     const { ctx } = this;
     const files = await regularFiles(paths);
     const owner = {
-      _call: (method: string, args: Record<string, unknown>) => ctx.native._call(method, args),
+      _call: (method: NativeMethod, args: Record<string, unknown>) => ctx.native._call(method, args),
       notify: () => ctx.notify(),
     };
     const send = new BtSend(owner, device, files, b64u(randomBytes(BATCH_ID_BYTES, ctx.random)));

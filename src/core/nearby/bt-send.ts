@@ -1,4 +1,5 @@
 import type { ActiveTransfer } from "../models/transfer.js";
+import type { NativeMethod } from "../native/native.js";
 import type { NearFile } from "./near-send.js";
 import { cutChars, MAX_NAME_CHARS } from "./offer.js";
 
@@ -12,7 +13,7 @@ export type BtSendState = "baglaniyor" | "onay" | "gidiyor" | "bitti" | "hata";
 
 /** What a send does on the native side when it is cancelled. */
 export interface BtSendOwner {
-  _call(method: string, args: Record<string, unknown>): Promise<unknown>;
+  _call(method: NativeMethod, args: Record<string, unknown>): Promise<unknown>;
   notify(): void;
 }
 

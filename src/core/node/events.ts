@@ -1,9 +1,10 @@
+import type { EventKind } from "../models/event-kind.js";
 import type { Peer } from "../models/peer.js";
 
 /** A one-off happening on the node's event stream. */
 export class VelguEvent {
   constructor(
-    readonly kind: string,
+    readonly kind: EventKind,
     readonly peer?: Peer,
     readonly text?: string,
     readonly offer?: unknown,

@@ -16,10 +16,7 @@ const KEY_LEN = 32;
 /** Session key, next post-quantum secret, key confirmation. */
 const OUTPUT_LEN = 3 * KEY_LEN;
 
-/**
- * The key encapsulations the handshake runs (the liboqs binding offers exactly these, done in its
- * worker, so they complete later).
- */
+/** The key encapsulations the handshake runs (the liboqs binding offers exactly these); they may complete later. */
 export interface Kems {
   kemKeypair(name: string): KemKeyPair | Promise<KemKeyPair>;
   kemEncaps(name: string, publicKey: Uint8Array): KemEncapsulation | Promise<KemEncapsulation>;

@@ -79,6 +79,9 @@ export interface SessionsHooks<P extends SessionPeer> {
   kems(): Promise<Kems>;
 }
 
+/** The reply asks for the handshake again without the stored secret. */
+const RETRY_WITHOUT_PQ = Symbol("retry without the secret");
+
 /**
  * Sessions between paired devices: which key seals and which opens, the hybrid handshake in
  * both roles (one at a time per peer), the post-quantum secret it leaves, the pending key, the
@@ -91,6 +94,9 @@ export class VelguSessions<P extends SessionPeer> {
   readonly _storeKeys = new Map<string, SessionKey>();
   /** When the last handshake with a peer failed, by peer id; holds new ones back like a link problem. */
   private readonly failedAt = new Map<string, number>();
+
+  /** The last handshake step queued (see `inTurn`). */
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: SessionsContext<P>,
@@ -147,7 +153,8 @@ export class VelguSessions<P extends SessionPeer> {
     let start: HybridStart;
     try {
       tools = await this.tools();
-      start = await Hybrid.start(tools);
+      const withTools = tools;
+      start = await this.inTurn(() => Hybrid.start(withTools));
     } catch (err) {
       if (!(err instanceof PqUnavailable)) throw err;
       this.ctx.log(err.message);
@@ -173,12 +180,29 @@ export class VelguSessions<P extends SessionPeer> {
   ): Promise<SessionKey | undefined> {
     const pqId = offeredPq === undefined ? undefined : pqIdOf(offeredPq);
     const reply = await this.hooks.sendWith(peer, start.offer(pqId), peer.key, HANDSHAKE_WAIT_MS);
+    const taken = await this.inTurn(() =>
+      this.takeReply(peer, tools, start, offeredPq, withoutPq, pqId, reply),
+    );
+    // Out of the turn: the repeat's own steps queue behind it.
+    return taken === RETRY_WITHOUT_PQ ? this._doHandshake(peer, true) : taken;
+  }
+
+  /** The initiator's reading of the reply, in its turn (see `inTurn`). */
+  private async takeReply(
+    peer: P,
+    tools: HybridTools,
+    start: HybridStart,
+    offeredPq: Uint8Array | undefined,
+    withoutPq: boolean,
+    pqId: string | undefined,
+    reply: Reply | undefined,
+  ): Promise<SessionKey | typeof RETRY_WITHOUT_PQ | undefined> {
     // Unpaired while waiting: nothing may be stored for it any more.
     if (!reply || !this._paired(peer)) return undefined;
     if (!hasKeys(reply)) {
       start.wipe();
       if (errorCode(reply) !== PQ_MISMATCH) this._setLinkProblem(peer, "surum");
-      else if (!peer.pqOk && !withoutPq && offeredPq !== undefined) return this._doHandshake(peer, true);
+      else if (!peer.pqOk && !withoutPq && offeredPq !== undefined) return RETRY_WITHOUT_PQ;
       else this._setLinkProblem(peer, "eslesme");
       return undefined;
     }
@@ -216,7 +240,25 @@ export class VelguSessions<P extends SessionPeer> {
   }
 
   /** The reply to a handshake offer (the dispatcher seals it with the key that opened the offer). */
-  async _onHandshake(peer: P, message: JsonObject): Promise<Reply> {
+  _onHandshake(peer: P, message: JsonObject): Promise<Reply> {
+    return this.inTurn(() => this.answerOffer(peer, message));
+  }
+
+  /**
+   * Runs handshake steps one at a time, in the order they came: the KEM work may complete later,
+   * and a step that reads and changes a peer's secret and sessions must not interleave with
+   * another; what waits for the network runs outside.
+   */
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(step);
+    this.turn = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  }
+
+  private async answerOffer(peer: P, message: JsonObject): Promise<Reply> {
     const offer = readOffer(message);
     let pq: Uint8Array | undefined;
     if (offer.pq === undefined) {

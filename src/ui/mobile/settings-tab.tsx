@@ -1,5 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import type { NodeState } from "../../control/protocol.js";
+import type { NodeState, OperationName } from "../../control/protocol.js";
 import { timeAgo } from "../../core/models/ages.js";
 import { L } from "../../l10n/l10n.js";
 import { AboutCard } from "../about/about-card.js";
@@ -14,7 +14,7 @@ import { VQ, vqDisplay } from "../theme.js";
 import { checkForUpdate, useUpdateAvailable } from "../updates.js";
 import { LanguagePicker, ThemePicker } from "./pickers.js";
 
-function call(op: string, args: Record<string, unknown> = {}): Promise<unknown> {
+function call(op: OperationName, args: Record<string, unknown> = {}): Promise<unknown> {
   return connection.call(op, args).catch((err: Error) => {
     showSnack(err.message);
     return undefined;

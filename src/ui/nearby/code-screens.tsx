@@ -1,6 +1,6 @@
 import QRCode from "qrcode";
 import { useEffect, useRef, useState } from "react";
-import type { CodeReceiveJson, CodeSendJson, NodeState } from "../../control/protocol.js";
+import type { CodeReceiveJson, CodeSendJson, NodeState, OperationName } from "../../control/protocol.js";
 import { formatSize } from "../../core/models/files.js";
 import { L } from "../../l10n/l10n.js";
 import { connection, useNode } from "../connection.js";
@@ -174,7 +174,7 @@ function ReceiveView({ receive, leave }: { receive: CodeReceiveJson; leave: () =
   const state = useNode();
   const offer = receive.offer;
   const name = offer?.name ?? "";
-  const call = (op: string) => void connection.call(op, { handle: receive.handle }).catch(() => {});
+  const call = (op: OperationName) => void connection.call(op, { handle: receive.handle }).catch(() => {});
   if (receive.state === "teklif" && offer) {
     const more = offer.files.length - OFFER_LISTED;
     return (
