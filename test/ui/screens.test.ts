@@ -1,13 +1,16 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setLang, setTheme } from "../../src/control/appearance.js";
+import { CodeReceive } from "../../src/core/codes/code-receive.js";
+import { CodeSend } from "../../src/core/codes/code-send.js";
 import { HistoryItem } from "../../src/core/models/history.js";
 import { IncomingText } from "../../src/core/models/incoming.js";
 import { ActiveTransfer, type TransferStatus } from "../../src/core/models/transfer.js";
+import { NearOffer } from "../../src/core/nearby/offer.js";
 import { VelguEvent } from "../../src/core/node/events.js";
 import { L } from "../../src/l10n/l10n.js";
 import {
@@ -203,6 +206,7 @@ describe("the screens with a paired computer", () => {
   let app: TestApp;
   let context: BrowserContext;
   let page: Page;
+  let picked: string;
 
   beforeAll(async () => {
     app = await startTestApp();
@@ -235,9 +239,72 @@ describe("the screens with a paired computer", () => {
     );
     // The sending screen opens for what the screenshot action sends: here the batch above.
     node.sendLatestScreenshot = async () => ({ batch: "shots" });
+    // Devices around, for the radar; a nearby send waiting for its answer with its code.
+    for (const [id, name, platform] of [
+      ["nearA00000000001", "Ayşe'nin telefonu", "android"],
+      ["nearB00000000002", "Salon bilgisayarı", "windows"],
+      ["nearC00000000003", "Deniz'in tableti ile çok uzun bir ad", "android"],
+    ]) {
+      node.nearby.set(id!, {
+        id: id!,
+        name: name!,
+        platform: platform!,
+        address: "10.0.0.9",
+        port: 47821,
+        seen: now,
+      });
+    }
+    node.nearSends.start = async (device) => {
+      const send = {
+        handle: "shot-near",
+        device: device.id,
+        name: device.name,
+        state: "bekliyor",
+        digits: "482 913",
+        batch: null,
+        error: null,
+      };
+      node.nearSends.sends.set(send.handle, send);
+      node.notify();
+      return send;
+    };
+    // A send by code waiting for its receiver, and a receive by code showing the sender's offer.
+    const codeSend = new CodeSend({} as never, {} as never, [
+      { path: "/yok/rapor.pdf", size: 2_400_000 },
+      { path: "/yok/foto.jpg", size: 380_000 },
+    ]);
+    Object.assign(codeSend, { state: "bekliyor", code: "7-ayva-kalem", expires: Date.now() + 10 * MINUTE });
+    codeSend.close = () => {};
+    node.sendWithCode = async () => {
+      node.code.sends.set("shot-code", codeSend);
+      setTimeout(() => node.notify(), 50);
+      return codeSend;
+    };
+    const codeReceive = new CodeReceive({} as never, {} as never);
+    Object.assign(codeReceive, {
+      state: "teklif",
+      peer: office,
+      senderName: "Ayşe'nin telefonu",
+      offered: ["rapor.pdf", "foto.jpg", "notlar.txt", "sunum.pptx", "tablo.xlsx"].map((name, i) => ({
+        name,
+        size: (i + 1) * 120_000,
+      })),
+      total: 1_800_000,
+    });
+    codeReceive.close = () => {};
+    node.receiveWithCode = () => {
+      node.code.receives.set("shot-receive", codeReceive);
+      setTimeout(() => node.notify(), 50);
+      return codeReceive;
+    };
+    node.answerOffer = async () => {};
     node.notify();
+    picked = join(mkdtempSync(join(tmpdir(), "velgu-screens-")), "rapor.pdf");
+    writeFileSync(picked, "rapor");
     context = await openBrowser({ locale: "tr-TR" });
     page = await openScreens(context, app.address);
+    // The radar stands still for a stable picture.
+    await page.emulateMedia({ reducedMotion: "reduce" });
   }, 60_000);
 
   afterAll(async () => {
@@ -250,81 +317,142 @@ describe("the screens with a paired computer", () => {
     ["light", "tr"],
     ["dark", "en"],
     ["light", "en"],
-  ])("are drawn in the %s theme in %s", async (theme, lang) => {
-    const { node } = app.app;
-    await setLang(node, lang, "tr-TR");
-    await setTheme(node, theme);
-    await page.reload();
-    await page.locator(".vq-peer-name").waitFor();
-    await page.locator(".vq-transfer").nth(2).waitFor();
-    const suffix = `${theme}-${lang}`;
-    const shot = async (name: string) => {
-      await screenshot(page, `${name}-${suffix}`);
-      expect(await spills(page), name).toEqual([]);
-    };
-    const button = (name: string) => page.getByRole("button", { name, exact: true });
-    // Each size once per language, in the language's first theme.
-    const sized = theme === (lang === "tr" ? "dark" : "light");
-    const atSizes = async (name: string) => {
-      if (!sized) return;
-      for (const [label, size] of SIZES) {
-        await page.setViewportSize(size);
-        await shootWhole(page, `${name}-${label}-${suffix}`);
-        expect(await spills(page), `${name} at ${label}`).toEqual([]);
-      }
-      await page.setViewportSize(PHONE);
-    };
+  ])(
+    "are drawn in the %s theme in %s",
+    async (theme, lang) => {
+      const { node } = app.app;
+      await setLang(node, lang, "tr-TR");
+      await setTheme(node, theme);
+      await page.reload();
+      await page.locator(".vq-peer-name").waitFor();
+      await page.locator(".vq-transfer").nth(2).waitFor();
+      const suffix = `${theme}-${lang}`;
+      const shot = async (name: string) => {
+        await screenshot(page, `${name}-${suffix}`);
+        expect(await spills(page), name).toEqual([]);
+      };
+      const button = (name: string) => page.getByRole("button", { name, exact: true });
+      // Each size once per language, in the language's first theme.
+      const sized = theme === (lang === "tr" ? "dark" : "light");
+      const atSizes = async (name: string) => {
+        if (!sized) return;
+        for (const [label, size] of SIZES) {
+          await page.setViewportSize(size);
+          await shootWhole(page, `${name}-${label}-${suffix}`);
+          expect(await spills(page), `${name} at ${label}`).toEqual([]);
+        }
+        await page.setViewportSize(PHONE);
+      };
 
-    await shootWhole(page, `home-computer-${suffix}`);
-    await atSizes("home-computer");
+      await shootWhole(page, `home-computer-${suffix}`);
+      await atSizes("home-computer");
 
-    await button(L("Güç")).click();
-    await page.getByRole("dialog").waitFor();
-    await shot("power-sheet");
-    await page
-      .getByRole("dialog")
-      .getByRole("button", { name: L("Yeniden başlat") })
-      .click();
-    await page
-      .getByRole("dialog")
-      .getByRole("button", { name: L("Vazgeç") })
-      .waitFor();
-    await shot("power-confirm");
-    await page.keyboard.press("Escape");
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+      await button(L("Güç")).click();
+      await page.getByRole("dialog").waitFor();
+      await shot("power-sheet");
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: L("Yeniden başlat") })
+        .click();
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: L("Vazgeç") })
+        .waitFor();
+      await shot("power-confirm");
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
 
-    await button(L("Pano geçmişi ({0})", ["3"])).click();
-    await page.locator(".vq-page").waitFor();
-    await shot("clip-history");
-    await page.keyboard.press("Escape");
-    await page.locator(".vq-page").waitFor({ state: "detached" });
+      await button(L("Pano geçmişi ({0})", ["3"])).click();
+      await page.locator(".vq-page").waitFor();
+      await shot("clip-history");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-page").waitFor({ state: "detached" });
 
-    await button(L("Son ekran görüntüsü")).click();
-    await page.locator(".vq-sending .vq-transfer").nth(2).waitFor();
-    await shot("sending");
-    await atSizes("sending");
-    await page.keyboard.press("Escape");
-    await page.locator(".vq-sending").waitFor({ state: "detached" });
+      await button(L("Son ekran görüntüsü")).click();
+      await page.locator(".vq-sending .vq-transfer").nth(2).waitFor();
+      await shot("sending");
+      await atSizes("sending");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-sending").waitFor({ state: "detached" });
 
-    await button(L("Fare")).click();
-    await button(L("Klavye")).click();
-    await page.locator(".vq-keys").waitFor();
-    await shot("touchpad-keyboard");
-    await atSizes("touchpad-keyboard");
-    await page.keyboard.press("Escape");
-    await page.locator(".vq-touchpad").waitFor({ state: "detached" });
+      await button(L("Fare")).click();
+      await button(L("Klavye")).click();
+      await page.locator(".vq-keys").waitFor();
+      await shot("touchpad-keyboard");
+      await atSizes("touchpad-keyboard");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-touchpad").waitFor({ state: "detached" });
 
-    await button(L("Sunum")).click();
-    await page.locator(".vq-page").waitFor();
-    await shot("presentation");
-    await atSizes("presentation");
-    await page.keyboard.press("Escape");
-    await page.locator(".vq-page").waitFor({ state: "detached" });
+      await button(L("Sunum")).click();
+      await page.locator(".vq-page").waitFor();
+      await shot("presentation");
+      await atSizes("presentation");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-page").waitFor({ state: "detached" });
 
-    await page.locator(".vq-nav-item").nth(2).click();
-    await page.locator(".vq-about").waitFor();
-    await shootWhole(page, `settings-whole-${suffix}`);
-    await atSizes("settings-whole");
-    expect(node.peers).toHaveLength(1);
-  });
+      await page.locator(".vq-nav-item").nth(2).click();
+      await page.locator(".vq-about").waitFor();
+      await shootWhole(page, `settings-whole-${suffix}`);
+      await atSizes("settings-whole");
+      expect(node.peers).toHaveLength(1);
+
+      const pick = async (open: () => Promise<void>) => {
+        const chooser = page.waitForEvent("filechooser");
+        await open();
+        await (await chooser).setFiles(picked);
+      };
+      await page.locator(".vq-nav-item").first().click();
+      await button(L("Yakındakiler (eşleştirmeden gönder)")).click();
+      await page.locator(".vq-nearby .vq-peers .vq-tile").nth(2).waitFor();
+      await shot("nearby");
+      await atSizes("nearby");
+      await pick(() => page.locator(".vq-nearby .vq-peers .vq-tile").first().click());
+      await page.getByTestId("send-code").getByText("482 913").waitFor();
+      await shot("nearby-send");
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: L("Arka planda devam et") })
+        .click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+
+      const offer = new NearOffer(
+        `offer-${suffix}`,
+        "Ayşe'nin telefonu",
+        "android",
+        ["tatil-1.jpg", "tatil-2.jpg", "tatil-3.jpg", "video.mp4", "notlar.txt"],
+        48_000_000,
+        "104 377",
+        undefined,
+        node.now() + 90_000,
+      );
+      node.bt.offers.set(offer.id, offer);
+      node._emit(new VelguEvent("nearOffer", undefined, undefined, offer));
+      await page.getByTestId("offer-code").waitFor();
+      await shot("offer");
+      await page
+        .getByRole("dialog")
+        .getByRole("button", { name: L("Reddet") })
+        .click();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+
+      await page.getByRole("tab", { name: L("Kodla") }).click();
+      await shot("nearby-code");
+      await pick(() => button(L("Kodla gönder")).click());
+      await page.locator("img.vq-code-qr").waitFor();
+      await shot("code-send");
+      await atSizes("code-send");
+      await page.keyboard.press("Escape");
+      await page.locator(".vq-code-entry .vq-field").fill("7 Ayva Kalem");
+      await button(L("Bağlan")).click();
+      await page
+        .locator(".vq-code")
+        .getByRole("button", { name: L("Al"), exact: true })
+        .waitFor();
+      await shot("code-receive");
+      await atSizes("code-receive");
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+    },
+    120_000,
+  );
 });

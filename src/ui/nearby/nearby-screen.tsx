@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { NearbyJson, NodeState } from "../../control/protocol.js";
 import { L } from "../../l10n/l10n.js";
 import { connection, useNode } from "../connection.js";
@@ -72,11 +72,15 @@ function useSecondTick(): number {
 }
 
 function NearbyTab({ state, now }: { state: NodeState; now: number }) {
-  const [width, setWidth] = useState(window.innerWidth);
+  // The radar takes the width between the screen's margins, which a desktop window's scroll bar narrows.
+  const wrap = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
   useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
+    const el = wrap.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
   }, []);
   const devices = foundDevices(state);
   const run = (device: Found) => void device.send().catch((err: Error) => showSnack(err.message));
@@ -87,13 +91,13 @@ function NearbyTab({ state, now }: { state: NodeState; now: number }) {
     radius: d.bluetooth ? BT_RADIUS : LAN_RADIUS,
     onTap: () => run(d),
   }));
-  const side = Math.min(Math.min(width, 560) - 32, MAX_RADAR);
+  const side = Math.min(width, MAX_RADAR);
   const bt = state.bluetooth;
   const visible = state.visibleUntil !== null && state.visibleUntil > now;
   return (
     <>
-      <div className="vq-radar-wrap">
-        <RadarView blips={blips} side={side} />
+      <div className="vq-radar-wrap" ref={wrap}>
+        {side > 0 && <RadarView blips={blips} side={side} />}
       </div>
       <div className="vq-row-between">
         <h2 className="vq-heading">
