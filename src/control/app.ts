@@ -175,7 +175,7 @@ async function startLocked(env: NodeJS.ProcessEnv, config: NodeConfig, lock: App
     share: (share) => host.emit("shared", share),
     updater,
     port: controlPort(env),
-    pathOf: (location) => (host instanceof DesktopHost ? host.pathOf(location) : undefined),
+    pathOf: (location) => host.pathOf(location),
   });
   await control.start();
   const running = control;

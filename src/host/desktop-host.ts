@@ -8,19 +8,12 @@ import { type RandomSource, secureRandom } from "../core/crypto/random.js";
 import type { NativeArgs, NativeHost } from "../core/native/host.js";
 import { L } from "../l10n/l10n.js";
 import { POWER_SUPPLY_DIR, readBattery } from "./battery.js";
-import { moveIntoFolder } from "./downloads.js";
 import { MediaLibrary } from "./media-library.js";
+import { type HostNotification, notificationOf, numberArg, SavedFiles, textArg } from "./saved-files.js";
 
-const CONTENT_PREFIX = "content://velgu/";
 const APP_NAME = "Fenara Velgü";
 
-export interface DesktopNotification {
-  title: string;
-  text: string;
-  uri?: string;
-  mime?: string;
-  url?: string;
-}
+export type DesktopNotification = HostNotification;
 
 /** Starts a program detached from this process; completes with whether it started. */
 export type Launcher = (command: string, args: string[]) => Promise<boolean>;
@@ -72,16 +65,6 @@ export const launchDetached: Launcher = async (command, args) => {
   });
 };
 
-function text(args: NativeArgs, key: string): string | undefined {
-  const value = args[key];
-  return typeof value === "string" ? value : undefined;
-}
-
-function number(args: NativeArgs, key: string): number {
-  const value = args[key];
-  return typeof value === "number" ? value : Number.NaN;
-}
-
 /**
  * The native side on a desktop computer: what the machine can do is done here (its battery, a
  * folder of pictures as the media library, ringing as a notification), and the phone's own
@@ -90,7 +73,7 @@ function number(args: NativeArgs, key: string): number {
 export class DesktopHost implements NativeHost {
   private sink?: (event: string, value: unknown) => void;
   /** Content addresses handed out by this run, to the files they name. */
-  private readonly saved = new Map<string, string>();
+  private readonly saved: SavedFiles;
   private readonly random: RandomSource;
   private readonly launch: Launcher;
   private readonly opener = process.platform === "darwin" ? "open" : "xdg-open";
@@ -100,6 +83,7 @@ export class DesktopHost implements NativeHost {
     this.random = options.random ?? secureRandom;
     this.launch = options.launch ?? launchDetached;
     this.media = new MediaLibrary(options.mediaDir, options.copiesDir);
+    this.saved = new SavedFiles(options.downloadsDir, this.random);
   }
 
   setEventSink(sink: (event: string, value: unknown) => void): void {
@@ -121,9 +105,9 @@ export class DesktopHost implements NativeHost {
       case "notify":
         return this.notify(args);
       case "saveToDownloads":
-        return this.saveToDownloads(args);
+        return this.saved.save(args);
       case "openUri":
-        return this.openUri(text(args, "uri"));
+        return this.openUri(textArg(args, "uri"));
       case "openDownloads":
         await mkdir(this.options.downloadsDir, { recursive: true });
         return this.launch(this.opener, [this.options.downloadsDir]);
@@ -134,19 +118,23 @@ export class DesktopHost implements NativeHost {
       case "mediaPermission":
         return true;
       case "listMedia":
-        return this.media.list(text(args, "kind") ?? "img", number(args, "offset"), number(args, "limit"));
+        return this.media.list(
+          textArg(args, "kind") ?? "img",
+          numberArg(args, "offset"),
+          numberArg(args, "limit"),
+        );
       case "newMedia":
-        return this.media.newSince(number(args, "since"), number(args, "limit"));
+        return this.media.newSince(numberArg(args, "since"), numberArg(args, "limit"));
       case "thumb":
-        return this.media.thumb(text(args, "id") ?? "", number(args, "px"));
+        return this.media.thumb(textArg(args, "id") ?? "", numberArg(args, "px"));
       case "copyMedia":
-        return this.media.copy(text(args, "id") ?? "", text(args, "name") ?? "");
+        return this.media.copy(textArg(args, "id") ?? "", textArg(args, "name") ?? "");
       case "latestScreenshot": {
         const path = await this.media.latestScreenshot();
         return path === undefined ? {} : { path };
       }
       case "ring":
-        return this.ring(text(args, "from") ?? "");
+        return this.ring(textArg(args, "from") ?? "");
       case "stopRing":
         // The screens close their ring dialog on this, as they do when the phone's ringing ends.
         this.emit("ringStopped", null);
@@ -165,50 +153,28 @@ export class DesktopHost implements NativeHost {
   }
 
   private notify(args: NativeArgs): void {
-    const title = text(args, "title");
-    const body = text(args, "text");
-    if (title === undefined || body === undefined) throw new Error("notify needs a title and a text");
-    const notification: DesktopNotification = { title, text: body };
-    for (const key of ["uri", "mime", "url"] as const) {
-      const value = text(args, key);
-      if (value !== undefined) notification[key] = value;
-    }
+    const notification = notificationOf(args);
     try {
       this.options.onNotify(notification);
     } catch (error) {
       this.options.log(`notification listener failed: ${(error as Error).message}`);
     }
-    void this.launch("notify-send", [`--app-name=${APP_NAME}`, "--", title, body]).catch(() => {});
-  }
-
-  private async saveToDownloads(args: NativeArgs): Promise<string> {
-    const path = text(args, "path");
-    const name = text(args, "name");
-    const sub = args.sub === undefined || args.sub === null ? "" : text(args, "sub");
-    if (!path || name === undefined || sub === undefined) {
-      throw new Error("saveToDownloads needs a path, a name and a folder text");
-    }
-    const stored = await moveIntoFolder(this.options.downloadsDir, path, name, sub);
-    const id = Buffer.from(this.random(12)).toString("base64url");
-    this.saved.set(id, stored);
-    return CONTENT_PREFIX + id;
+    void this.launch("notify-send", [
+      `--app-name=${APP_NAME}`,
+      "--",
+      notification.title,
+      notification.text,
+    ]).catch(() => {});
   }
 
   /** The file a content address of this run stands for; nothing for one of an earlier run. */
   pathOf(uri: string): string | undefined {
-    return uri.startsWith(CONTENT_PREFIX) ? this.saved.get(uri.slice(CONTENT_PREFIX.length)) : undefined;
+    return this.saved.pathOf(uri);
   }
 
   private async openUri(uri: string | undefined): Promise<boolean> {
-    if (!uri?.startsWith(CONTENT_PREFIX)) return false;
-    const path = this.saved.get(uri.slice(CONTENT_PREFIX.length));
-    if (!path) return false;
-    try {
-      if (!(await stat(path)).isFile()) return false;
-    } catch {
-      return false;
-    }
-    return this.launch(this.opener, [path]);
+    const path = await this.saved.existing(uri);
+    return path === undefined ? false : this.launch(this.opener, [path]);
   }
 }
 

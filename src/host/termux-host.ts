@@ -6,13 +6,11 @@ import type { DebugLog } from "../core/base/debug.js";
 import { type RandomSource, secureRandom } from "../core/crypto/random.js";
 import type { NativeArgs, NativeHost } from "../core/native/host.js";
 import { L } from "../l10n/l10n.js";
-import type { DesktopNotification } from "./desktop-host.js";
-import { moveIntoFolder } from "./downloads.js";
 import { MediaLibrary } from "./media-library.js";
 import { ringTone } from "./ring-tone.js";
+import { type HostNotification, notificationOf, numberArg, SavedFiles, textArg } from "./saved-files.js";
 import { isMap, parseJsonOutput, type TermuxRun, termuxRunner } from "./termux-api.js";
 
-const CONTENT_PREFIX = "content://velgu/";
 const APP_NAME = "Fenara Velgü";
 /** The camera's folder and the screenshots folder, inside the phone's shared storage. */
 const CAMERA_FOLDER = "DCIM/Camera";
@@ -44,21 +42,11 @@ export interface TermuxHostOptions {
   appEnv: Record<string, string>;
   foreground: () => boolean;
   /** The screens' in-page notifications, as on the desktop. */
-  onNotify: (notification: DesktopNotification) => void;
+  onNotify: (notification: HostNotification) => void;
   log: DebugLog;
   run?: TermuxRun;
   random?: RandomSource;
   env?: NodeJS.ProcessEnv;
-}
-
-function text(args: NativeArgs, key: string): string | undefined {
-  const value = args[key];
-  return typeof value === "string" ? value : undefined;
-}
-
-function number(args: NativeArgs, key: string): number {
-  const value = args[key];
-  return typeof value === "number" ? value : Number.NaN;
 }
 
 /** One word of a POSIX shell command line, quoted so the shell takes it as it is. */
@@ -81,7 +69,7 @@ export function positionOf(output: unknown, now: number): Record<string, unknown
 }
 
 /** One entry of `termux-notification-list` as the computers get it; nothing for Termux's own. */
-export function notificationOf(item: unknown): Record<string, unknown> | undefined {
+export function listedNotification(item: unknown): Record<string, unknown> | undefined {
   if (!isMap(item) || typeof item.key !== "string" || item.key === "") return undefined;
   const app = typeof item.packageName === "string" ? item.packageName : "";
   if (OWN_PACKAGES.test(app)) return undefined;
@@ -108,7 +96,7 @@ export function batteryOf(output: unknown): { level: number; charging: boolean }
  */
 export class TermuxHost implements NativeHost {
   private sink?: (event: string, value: unknown) => void;
-  private readonly saved = new Map<string, string>();
+  private readonly saved: SavedFiles;
   private readonly run: TermuxRun;
   private readonly random: RandomSource;
   private readonly home: string;
@@ -130,6 +118,7 @@ export class TermuxHost implements NativeHost {
     this.run = options.run ?? termuxRunner(options.log, this.env);
     this.random = options.random ?? secureRandom;
     this.home = options.home ?? this.env.HOME ?? homedir();
+    this.saved = new SavedFiles(this.downloadsDir, this.random);
     this.media = new MediaLibrary(join(this.storage, "shared"), join(options.tempDir, "media"), {
       folders: [CAMERA_FOLDER, SCREENSHOTS_FOLDER],
       screenshots: SCREENSHOTS_FOLDER,
@@ -164,7 +153,7 @@ export class TermuxHost implements NativeHost {
       case "battery":
         return batteryOf(parseJsonOutput(await this.run.text("termux-battery-status", [])));
       case "ring":
-        return this.ring(text(args, "from") ?? "");
+        return this.ring(textArg(args, "from") ?? "");
       case "stopRing":
         return this.stopRing();
       case "locate":
@@ -178,23 +167,24 @@ export class TermuxHost implements NativeHost {
       case "callsRequest":
         return Array.isArray(parseJsonOutput(await this.run.text("termux-call-log", ["-l", "1"])));
       case "callsList":
-        return this.callsList(number(args, "limit"));
+        return this.callsList(numberArg(args, "limit"));
       case "saveToDownloads":
-        return this.saveToDownloads(args);
+        return this.saved.save(args);
       case "openUri":
-        return this.openUri(text(args, "uri"), text(args, "mime"));
+        return this.openUri(textArg(args, "uri"), textArg(args, "mime"));
       case "openDownloads":
         await mkdir(this.downloadsDir, { recursive: true });
         return (await this.run.text("termux-open", [this.downloadsDir])) !== undefined;
       case "openInFenara":
         return false;
       case "openUrl":
-        return this.openUrl(text(args, "url"));
+        return this.openUrl(textArg(args, "url"));
       case "clipboardText":
         return this.run.text("termux-clipboard-get", []);
       case "setClipboard":
         return (
-          (await this.run.text("termux-clipboard-set", [], { input: text(args, "text") ?? "" })) !== undefined
+          (await this.run.text("termux-clipboard-set", [], { input: textArg(args, "text") ?? "" })) !==
+          undefined
         );
       case "mediaPermission":
         return this.mediaPermission();
@@ -202,13 +192,17 @@ export class TermuxHost implements NativeHost {
         await this.run.text("termux-setup-storage", []);
         return undefined;
       case "listMedia":
-        return this.media.list(text(args, "kind") ?? "img", number(args, "offset"), number(args, "limit"));
+        return this.media.list(
+          textArg(args, "kind") ?? "img",
+          numberArg(args, "offset"),
+          numberArg(args, "limit"),
+        );
       case "newMedia":
-        return this.media.newSince(number(args, "since"), number(args, "limit"));
+        return this.media.newSince(numberArg(args, "since"), numberArg(args, "limit"));
       case "thumb":
-        return this.media.thumb(text(args, "id") ?? "", number(args, "px"));
+        return this.media.thumb(textArg(args, "id") ?? "", numberArg(args, "px"));
       case "copyMedia":
-        return this.media.copy(text(args, "id") ?? "", text(args, "name") ?? "");
+        return this.media.copy(textArg(args, "id") ?? "", textArg(args, "name") ?? "");
       case "latestScreenshot": {
         const path = await this.media.latestScreenshot();
         return path === undefined ? {} : { path };
@@ -270,7 +264,7 @@ export class TermuxHost implements NativeHost {
       if (!Array.isArray(list) || !this.mirrorTimer) return;
       const now = new Map<string, Record<string, unknown>>();
       for (const item of list) {
-        const notification = notificationOf(item);
+        const notification = listedNotification(item);
         if (notification) now.set(notification.key as string, notification);
       }
       const before = this.shown;
@@ -314,21 +308,15 @@ export class TermuxHost implements NativeHost {
   }
 
   private async notify(args: NativeArgs): Promise<void> {
-    const title = text(args, "title");
-    const body = text(args, "text");
-    if (title === undefined || body === undefined) throw new Error("notify needs a title and a text");
-    const notification: DesktopNotification = { title, text: body };
-    for (const key of ["uri", "mime", "url"] as const) {
-      const value = text(args, key);
-      if (value !== undefined) notification[key] = value;
-    }
+    const notification = notificationOf(args);
+    const { title, text: body } = notification;
     try {
       this.options.onNotify(notification);
     } catch (error) {
       this.options.log(`notification listener failed: ${(error as Error).message}`);
     }
     // A tap opens what the notification is about: the received file, the link, else the app.
-    const path = notification.uri ? this.savedPath(notification.uri) : undefined;
+    const path = notification.uri ? this.saved.pathOf(notification.uri) : undefined;
     const action = path
       ? `termux-open ${shellWord(path)}`
       : notification.url && /^https?:\/\//i.test(notification.url)
@@ -430,31 +418,14 @@ export class TermuxHost implements NativeHost {
     }
   }
 
-  private async saveToDownloads(args: NativeArgs): Promise<string> {
-    const path = text(args, "path");
-    const name = text(args, "name");
-    const sub = args.sub === undefined || args.sub === null ? "" : text(args, "sub");
-    if (!path || name === undefined || sub === undefined) {
-      throw new Error("saveToDownloads needs a path, a name and a folder text");
-    }
-    const stored = await moveIntoFolder(this.downloadsDir, path, name, sub);
-    const id = Buffer.from(this.random(12)).toString("base64url");
-    this.saved.set(id, stored);
-    return CONTENT_PREFIX + id;
-  }
-
-  private savedPath(uri: string): string | undefined {
-    return uri.startsWith(CONTENT_PREFIX) ? this.saved.get(uri.slice(CONTENT_PREFIX.length)) : undefined;
+  /** The file a content address of this run stands for; nothing for one of an earlier run. */
+  pathOf(uri: string): string | undefined {
+    return this.saved.pathOf(uri);
   }
 
   private async openUri(uri: string | undefined, mime: string | undefined): Promise<boolean> {
-    const path = uri === undefined ? undefined : this.savedPath(uri);
-    if (!path) return false;
-    try {
-      if (!(await stat(path)).isFile()) return false;
-    } catch {
-      return false;
-    }
+    const path = await this.saved.existing(uri);
+    if (path === undefined) return false;
     const type = mime ? ["--content-type", mime] : [];
     return (await this.run.text("termux-open", [...type, path])) !== undefined;
   }
