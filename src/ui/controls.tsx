@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
+import { L } from "../l10n/l10n.js";
 import { Icon, type IconName } from "./icons.js";
 import { VQ, vqDisplay } from "./theme.js";
 import "./controls.css";
@@ -105,4 +106,17 @@ export function Spinner({ size = 18 }: { size?: number }) {
 
 export function Divider() {
   return <hr className="vq-divider" />;
+}
+
+/** A page's top bar: the back button, the title in the middle, and an action at the right or room for one. */
+export function AppBar({ title, onBack, action }: { title: string; onBack: () => void; action?: ReactNode }) {
+  return (
+    <header className="vq-row-between">
+      <button type="button" className="vq-round" title={L("Geri")} aria-label={L("Geri")} onClick={onBack}>
+        <Icon name="back" size={22} />
+      </button>
+      <h1 style={vqDisplay(20)}>{title}</h1>
+      {action ?? <span className="vq-round-space" />}
+    </header>
+  );
 }

@@ -4,7 +4,7 @@ import type { CodeReceiveJson, CodeSendJson, NodeState, OperationName } from "..
 import { formatSize } from "../../core/models/files.js";
 import { L } from "../../l10n/l10n.js";
 import { connection, useNode } from "../connection.js";
-import { Spinner, VQCard, VQChip } from "../controls.js";
+import { AppBar, Spinner, VQCard, VQChip } from "../controls.js";
 import { ProgressBar } from "../extras/nearby-sheets.js";
 import { type CameraState, startScanner } from "../extras/qr-scanner.js";
 import { fileIcon, Icon } from "../icons.js";
@@ -67,19 +67,7 @@ function CodeScan({ close }: { close: (text?: string) => void }) {
   const failure = camera === "refused" || camera === "missing";
   return (
     <div className="vq-screen vq-pair">
-      <header className="vq-row-between">
-        <button
-          type="button"
-          className="vq-round"
-          title={L("Geri")}
-          aria-label={L("Geri")}
-          onClick={() => close()}
-        >
-          <Icon name="back" size={22} />
-        </button>
-        <h1 style={vqDisplay(20)}>{L("QR kodu okut")}</h1>
-        <span className="vq-round-space" />
-      </header>
+      <AppBar title={L("QR kodu okut")} onBack={() => close()} />
       <div className="vq-camera">
         <video ref={video} muted playsInline hidden={failure} />
         {failure && (
@@ -280,13 +268,7 @@ function ReceivePage({ handle, close }: { handle: string; close: () => void }) {
   const receive = state.codeReceives.find((r) => r.handle === handle);
   return (
     <div className="vq-screen vq-code">
-      <header className="vq-row-between">
-        <button type="button" className="vq-round" title={L("Geri")} aria-label={L("Geri")} onClick={close}>
-          <Icon name="back" size={22} />
-        </button>
-        <h1 style={vqDisplay(20)}>{L("Kodla al")}</h1>
-        <span className="vq-round-space" />
-      </header>
+      <AppBar title={L("Kodla al")} onBack={close} />
       {receive && <ReceiveView receive={receive} leave={close} />}
     </div>
   );
@@ -415,13 +397,7 @@ function SendScreen({ handle, close }: { handle: string; close: () => void }) {
   );
   return (
     <div className="vq-screen vq-code">
-      <header className="vq-row-between">
-        <button type="button" className="vq-round" title={L("Geri")} aria-label={L("Geri")} onClick={close}>
-          <Icon name="back" size={22} />
-        </button>
-        <h1 style={vqDisplay(20)}>{L("Kodla gönder")}</h1>
-        <span className="vq-round-space" />
-      </header>
+      <AppBar title={L("Kodla gönder")} onBack={close} />
       {send && <SendView send={send} />}
     </div>
   );

@@ -2,12 +2,12 @@ import { useEffect, useRef, useState } from "react";
 import type { NearbyJson, NodeState } from "../../control/protocol.js";
 import { L } from "../../l10n/l10n.js";
 import { connection, useNode } from "../connection.js";
-import { Switch, VQCard } from "../controls.js";
+import { AppBar, Switch, VQCard } from "../controls.js";
 import { sendBtFlow, sendNearbyFlow } from "../extras/nearby-sheets.js";
 import { Icon, type IconName } from "../icons.js";
 import { pushPage, showSnack } from "../overlays.js";
 import { pickFiles, uploadFiles } from "../pick.js";
-import { VQ, vqDisplay } from "../theme.js";
+import { VQ } from "../theme.js";
 import { CodeEntry, startCodeSend } from "./code-screens.js";
 import { type RadarBlip, RadarView } from "./radar.js";
 import { BT_RADIUS, blipAngle, countdown, LAN_RADIUS } from "./radar-geometry.js";
@@ -200,13 +200,7 @@ function NearbyScreen({ close }: { close: () => void }) {
   const tabs = [L("Yakındakiler"), L("Kodla")];
   return (
     <div className="vq-screen vq-nearby">
-      <header className="vq-row-between">
-        <button type="button" className="vq-round" title={L("Geri")} aria-label={L("Geri")} onClick={close}>
-          <Icon name="back" size={22} />
-        </button>
-        <h1 style={vqDisplay(22)}>{L("Gönder")}</h1>
-        <span className="vq-round-space" />
-      </header>
+      <AppBar title={L("Gönder")} onBack={close} />
       <div className="vq-segmented vq-tabs-pill" role="tablist">
         {tabs.map((label, i) => (
           <button

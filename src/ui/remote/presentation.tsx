@@ -3,7 +3,7 @@ import type { PeerStatus } from "../../control/protocol.js";
 import type { KeyName } from "../../core/wire/remote.js";
 import { L } from "../../l10n/l10n.js";
 import { connection } from "../connection.js";
-import { VQChip } from "../controls.js";
+import { AppBar, VQChip } from "../controls.js";
 import { Icon } from "../icons.js";
 import { pushPage } from "../overlays.js";
 import { haptic } from "../platform.js";
@@ -76,13 +76,7 @@ function Presentation({ peer, close }: { peer: PeerStatus; close: () => void }) 
 
   return (
     <div className="vq-screen vq-presenter">
-      <header className="vq-row-between">
-        <button type="button" className="vq-round" title={L("Geri")} aria-label={L("Geri")} onClick={close}>
-          <Icon name="back" size={22} />
-        </button>
-        <h1 className="vq-appbar-title">{L("Sunum kumandası")}</h1>
-        <span className="vq-round-space" />
-      </header>
+      <AppBar title={L("Sunum kumandası")} onBack={close} />
       <div className="vq-presenter-status">
         <VQChip label={L("Slayt {0}", [String(slide)])} />
         <VQChip label={stopwatchText(elapsed)} icon="clock" />
