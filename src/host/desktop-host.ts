@@ -8,8 +8,8 @@ import { type RandomSource, secureRandom } from "../core/crypto/random.js";
 import type { NativeArgs, NativeHost } from "../core/native/host.js";
 import { L } from "../l10n/l10n.js";
 import { POWER_SUPPLY_DIR, readBattery } from "./battery.js";
-import { MediaLibrary } from "./media-library.js";
-import { type HostNotification, notificationOf, numberArg, SavedFiles, textArg } from "./saved-files.js";
+import { callMedia, isMediaMethod, MediaLibrary } from "./media-library.js";
+import { type HostNotification, notificationOf, SavedFiles, textArg } from "./saved-files.js";
 
 const APP_NAME = "Fenara Velgü";
 
@@ -97,6 +97,7 @@ export class DesktopHost implements NativeHost {
   }
 
   async call(method: string, args: NativeArgs): Promise<unknown> {
+    if (isMediaMethod(method)) return callMedia(this.media, method, args);
     switch (method) {
       case "deviceName":
         return hostname() || undefined;
@@ -117,22 +118,6 @@ export class DesktopHost implements NativeHost {
         return readBattery(this.options.powerSupplyDir ?? POWER_SUPPLY_DIR);
       case "mediaPermission":
         return true;
-      case "listMedia":
-        return this.media.list(
-          textArg(args, "kind") ?? "img",
-          numberArg(args, "offset"),
-          numberArg(args, "limit"),
-        );
-      case "newMedia":
-        return this.media.newSince(numberArg(args, "since"), numberArg(args, "limit"));
-      case "thumb":
-        return this.media.thumb(textArg(args, "id") ?? "", numberArg(args, "px"));
-      case "copyMedia":
-        return this.media.copy(textArg(args, "id") ?? "", textArg(args, "name") ?? "");
-      case "latestScreenshot": {
-        const path = await this.media.latestScreenshot();
-        return path === undefined ? {} : { path };
-      }
       case "ring":
         return this.ring(textArg(args, "from") ?? "");
       case "stopRing":

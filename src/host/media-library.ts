@@ -3,7 +3,9 @@ import { copyFile, lstat, mkdir, mkdtemp, open, readdir, realpath, rmdir } from 
 import { extname, join, relative, sep } from "node:path";
 import { mimeFor } from "../core/models/files.js";
 import { _safeName } from "../core/models/safe-names.js";
+import type { NativeArgs } from "../core/native/host.js";
 import { EXIF_SCAN_BYTES, exifThumbnail } from "./exif-thumb.js";
+import { numberArg, textArg } from "./saved-files.js";
 
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   ".jpg",
@@ -284,5 +286,40 @@ async function embeddedThumb(path: string): Promise<Uint8Array | undefined> {
     }
   } catch {
     return undefined;
+  }
+}
+
+const MEDIA_METHODS: ReadonlySet<string> = new Set([
+  "listMedia",
+  "newMedia",
+  "thumb",
+  "copyMedia",
+  "latestScreenshot",
+]);
+
+/** Whether the native method is one the media library answers. */
+export function isMediaMethod(method: string): boolean {
+  return MEDIA_METHODS.has(method);
+}
+
+/** The media library's answer to one of its native methods, as both real hosts give it. */
+export async function callMedia(library: MediaLibrary, method: string, args: NativeArgs): Promise<unknown> {
+  switch (method) {
+    case "listMedia":
+      return library.list(
+        textArg(args, "kind") ?? "img",
+        numberArg(args, "offset"),
+        numberArg(args, "limit"),
+      );
+    case "newMedia":
+      return library.newSince(numberArg(args, "since"), numberArg(args, "limit"));
+    case "thumb":
+      return library.thumb(textArg(args, "id") ?? "", numberArg(args, "px"));
+    case "copyMedia":
+      return library.copy(textArg(args, "id") ?? "", textArg(args, "name") ?? "");
+    default: {
+      const path = await library.latestScreenshot();
+      return path === undefined ? {} : { path };
+    }
   }
 }

@@ -6,7 +6,7 @@ import type { DebugLog } from "../core/base/debug.js";
 import { type RandomSource, secureRandom } from "../core/crypto/random.js";
 import type { NativeArgs, NativeHost } from "../core/native/host.js";
 import { L } from "../l10n/l10n.js";
-import { MediaLibrary } from "./media-library.js";
+import { callMedia, isMediaMethod, MediaLibrary } from "./media-library.js";
 import { ringTone } from "./ring-tone.js";
 import { type HostNotification, notificationOf, numberArg, SavedFiles, textArg } from "./saved-files.js";
 import { isMap, parseJsonOutput, type TermuxRun, termuxRunner } from "./termux-api.js";
@@ -143,6 +143,7 @@ export class TermuxHost implements NativeHost {
   }
 
   async call(method: string, args: NativeArgs): Promise<unknown> {
+    if (isMediaMethod(method)) return callMedia(this.media, method, args);
     switch (method) {
       case "deviceName":
         return this.deviceName();
@@ -191,22 +192,6 @@ export class TermuxHost implements NativeHost {
       case "requestMedia":
         await this.run.text("termux-setup-storage", []);
         return undefined;
-      case "listMedia":
-        return this.media.list(
-          textArg(args, "kind") ?? "img",
-          numberArg(args, "offset"),
-          numberArg(args, "limit"),
-        );
-      case "newMedia":
-        return this.media.newSince(numberArg(args, "since"), numberArg(args, "limit"));
-      case "thumb":
-        return this.media.thumb(textArg(args, "id") ?? "", numberArg(args, "px"));
-      case "copyMedia":
-        return this.media.copy(textArg(args, "id") ?? "", textArg(args, "name") ?? "");
-      case "latestScreenshot": {
-        const path = await this.media.latestScreenshot();
-        return path === undefined ? {} : { path };
-      }
       case "setMirror":
         return this.setMirror(args.on === true);
       case "mirrorAvailable":
