@@ -9,6 +9,7 @@ import type { HistoryItem } from "../../../src/core/models/history.js";
 import { ActiveTransfer } from "../../../src/core/models/transfer.js";
 import { FileSend, type FileSendHooks } from "../../../src/core/transfers/file-send.js";
 import { FrameReader } from "../../../src/core/wire/frames.js";
+import { sealedOf } from "../../support/file-bodies.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { Collector } from "../../support/file-bodies.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
@@ -41,7 +42,7 @@ function setup(hooks: Partial<FileSendHooks> = {}) {
 
 async function framesOf(body: Buffer, key: PairKey, id: string, size: number) {
   const frames = new FrameReader(size).push(body);
-  const plain = await Promise.all(frames.map((f) => key.open(f.sealed, fileAad(id, f.index, f.flags))));
+  const plain = await Promise.all(frames.map((f) => key.open(sealedOf(f), fileAad(id, f.index, f.flags))));
   return { frames, plain: Buffer.concat(plain) };
 }
 
@@ -88,7 +89,7 @@ describe("_writeFrames", () => {
     const out = new Collector();
     await t.send._writeFrames(out, t.file("short", randomBytes(300_000)), record(600_000), t.key);
     const { frames, plain } = await framesOf(out.bytes, t.key, "id0123456789", 600_000);
-    expect(frames.map((f) => [f.flags, f.sealed.length - 28])).toEqual([
+    expect(frames.map((f) => [f.flags, f.length - 28])).toEqual([
       [0, 262_144],
       [0, 300_000 - 262_144],
       [1, 0],
