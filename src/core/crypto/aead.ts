@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
+import { copyBytes } from "./bytes.js";
 
 /** ChaCha20-Poly1305 (RFC 8439) sizes. */
 export const KEY_LEN = 32;
@@ -23,8 +24,8 @@ export function chachaSeal(
   if (aad.length > 0) cipher.setAAD(aad, { plaintextLength: plain.length });
   const body = cipher.update(plain);
   cipher.final();
-  out.set(body, at);
-  out.set(cipher.getAuthTag(), at + body.length);
+  copyBytes(out, body, at);
+  copyBytes(out, cipher.getAuthTag(), at + body.length);
 }
 
 /**
@@ -60,7 +61,7 @@ export function chachaOpenInto(
   at: number,
 ): boolean {
   const { plain, verified } = decrypt(key, nonce, body, tag, aad);
-  if (verified) out.set(plain, at);
+  if (verified) copyBytes(out, plain, at);
   else plain.fill(0);
   return verified;
 }

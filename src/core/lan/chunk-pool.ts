@@ -4,12 +4,13 @@ import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
 import { type ChunkJob, ChunkRoom, runChunkJob } from "./chunk-work.js";
 
 /**
- * Two workers carry a transfer's cipher work beside the socket's at well above what the LAN
- * moves; each costs an isolate's memory, so no more.
+ * One worker seals or opens chunks at well above what the LAN moves, beside the event loop's
+ * socket work; each more would cost an isolate's memory and a thread's wake-ups per chunk for no
+ * gain. A machine of one core does the work on the event loop.
  */
-const WORKERS = Math.min(2, Math.max(0, availableParallelism() - 1));
-/** Rooms kept for the next transfers once theirs end. */
-const SPARE_ROOMS = 16;
+const WORKERS = availableParallelism() > 1 ? 1 : 0;
+/** Rooms kept for the next transfers once theirs end: a sending and a receiving file's worth. */
+const SPARE_ROOMS = 12;
 
 // Built, this module sits beside its worker; run from the sources (tests), the built worker serves.
 const WORKER_FILE = new URL(

@@ -4,6 +4,8 @@
  * last frame, 0 on the others) and the sealed chunk.
  */
 
+import { copyBytes } from "../crypto/bytes.js";
+
 /** Plaintext bytes per chunk; every chunk but the last is exactly this long. */
 export const CHUNK_SIZE = 262_144;
 /** The longest sealed chunk a reader accepts: a whole chunk plus room for any key's overhead. */
@@ -63,7 +65,7 @@ export interface Frame {
 export function copySealed(frame: Frame, into: Uint8Array): Uint8Array {
   let at = 0;
   for (const piece of frame.pieces) {
-    into.set(piece, at);
+    copyBytes(into, piece, at);
     at += piece.length;
   }
   return into.subarray(0, frame.length);
