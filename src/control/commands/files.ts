@@ -57,7 +57,7 @@ function transferOf(t: TransferJson, peers: readonly PeerSummary[]) {
  * ended "done" and every path could be read. Ctrl-C cancels the batches (a second one leaves at
  * once).
  */
-async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<number> {
+export async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<number> {
   const { ok, missing } = await readable(cli, paths);
   if (ok.length === 0) throw new CliError(say("Gönderilecek bir şey yok"));
   const control = await cli.client();
