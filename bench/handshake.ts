@@ -82,21 +82,24 @@ const bare = await bareKems();
 const tools = { kems: oqs, random: secureRandom, now: () => Date.now() };
 const salt = secureRandom(64);
 
+/** Both ends of one handshake in this process. */
+async function bothEnds(with_: HybridTools): Promise<void> {
+  const start = await Hybrid.start(with_);
+  const { reply, result } = await Hybrid.respond(
+    with_,
+    readOffer(start.offer()),
+    "initiator",
+    "responder",
+    salt,
+  );
+  await Hybrid.finish(with_, start, readAnswer(reply), "initiator", "responder", salt);
+  result.session.wipe();
+}
+
 type Run = () => void | Promise<void>;
 
 const contenders: Record<string, Run> = {
-  "full handshake": async () => {
-    const start = await Hybrid.start(tools);
-    const { reply, result } = await Hybrid.respond(
-      tools,
-      readOffer(start.offer()),
-      "initiator",
-      "responder",
-      salt,
-    );
-    await Hybrid.finish(tools, start, readAnswer(reply), "initiator", "responder", salt);
-    result.session.wipe();
-  },
+  "full handshake": () => bothEnds(tools),
   "binding KEMs": async () => {
     for (const name of [MLKEM, HQC]) {
       const { publicKey, secretKey } = await oqs.kemKeypair(name);
@@ -161,20 +164,6 @@ async function longestStall(work: () => Promise<void>): Promise<number> {
   await work();
   clearInterval(timer);
   return Math.max(longest, performance.now() - last - 1);
-}
-
-/** Both ends of one handshake in this process. */
-async function bothEnds(with_: HybridTools): Promise<void> {
-  const start = await Hybrid.start(with_);
-  const { reply, result } = await Hybrid.respond(
-    with_,
-    readOffer(start.offer()),
-    "initiator",
-    "responder",
-    salt,
-  );
-  await Hybrid.finish(with_, start, readAnswer(reply), "initiator", "responder", salt);
-  result.session.wipe();
 }
 
 // The same handshakes with the KEMs computed on this thread, as before they had a worker: the
