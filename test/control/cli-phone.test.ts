@@ -10,7 +10,7 @@ const { paired } = controlFixture();
 async function running(answers: Record<string, unknown> = {}): Promise<PairedNodes & { got: JsonObject[] }> {
   const nodes = await paired(new ScriptedHost({ deviceName: "Test telefon", ...answers }));
   const got: JsonObject[] = [];
-  nodes.computer.channel.hooks.onMessage = async (_peer, message) => {
+  nodes.computer.commands._onMessage = async (_peer, message) => {
     const { t, ...rest } = message;
     if (t !== "status")
       got.push({ t, ...Object.fromEntries(Object.entries(rest).filter(([k]) => k !== "ts" && k !== "n")) });

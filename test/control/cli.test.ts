@@ -18,7 +18,7 @@ describe("velgu text", () => {
   it("asks the peer to open a link with --open", async () => {
     const { computer } = await running();
     const received: unknown[] = [];
-    computer.channel.hooks.onMessage = async (_peer, message) => {
+    computer.commands._onMessage = async (_peer, message) => {
       // The phone's own status rounds may come meanwhile.
       if (message.t !== "status") received.push(message);
       return undefined;
