@@ -1,5 +1,4 @@
 import type { Socket } from "node:dgram";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { L } from "../l10n/l10n.js";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
@@ -20,6 +19,7 @@ import type { NearOffer } from "./nearby/offer.js";
 import { OfferNotice } from "./nearby/offer-notice.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
+import { Dispatcher } from "./node/dispatcher.js";
 import { VelguEvent } from "./node/events.js";
 import { LanServer } from "./node/lan-server.js";
 import { LocalInterface } from "./node/local-interface.js";
@@ -27,6 +27,7 @@ import { MessageRoute } from "./node/message-route.js";
 import { type NearbyDevice, NodeCore, type NodeDeps } from "./node/node-core.js";
 import { Pairing } from "./node/pairing.js";
 import { Presence } from "./node/presence.js";
+import { Reachability } from "./node/reachability.js";
 import { ReplayGuard } from "./node/replay-guard.js";
 import { Backup, type BackupOptions } from "./phone/backup.js";
 import { Clipboard } from "./phone/clipboard.js";
@@ -60,6 +61,7 @@ const TOO_BIG_FOR_RELAY = "İnternet üzerinden en fazla 100 MB gönderilebilir.
 export class Velgu extends NodeCore {
   readonly replay: ReplayGuard;
   readonly presence: Presence;
+  readonly reachability: Reachability;
   readonly discovery: Discovery;
   readonly phoneStatus: PhoneStatus;
   readonly locateCalls: LocateAndCalls;
@@ -70,6 +72,8 @@ export class Velgu extends NodeCore {
   readonly commands: Commands;
   readonly sessions: VelguSessions<Peer>;
   readonly channel: Channel;
+  /** Takes every opened, fresh message to its handler, whichever road it came by. */
+  readonly dispatcher: Dispatcher;
   readonly pairing: Pairing;
   readonly files: FileSend;
   readonly received: ReceivedNotice;
@@ -91,39 +95,24 @@ export class Velgu extends NodeCore {
   readonly replies: ReplyCache;
   readonly code: VelguCode;
   private readonly timers: TimerHandle[] = [];
-  private backupTimer?: TimerHandle;
 
   constructor(deps: NodeDeps) {
     super(deps);
     this.replay = new ReplayGuard(() => this.now());
     this.presence = new Presence(this);
-    this.discovery = new Discovery(this, this.presence, {
-      sendStatus: (peer) => this.sendStatus(peer),
-      scheduleBackup: () => this.backupSoon(),
-      window: { openKey: () => this.near.openKey(), closeEnded: () => this.near.closeEnded() },
-    });
+    this.reachability = new Reachability(this);
     this.sessions = new VelguSessions<Peer>(this, {
       sendWith: (peer, message, key, timeoutMs) => this.channel._sendWith(peer, message, key, timeoutMs),
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
     });
     this.replies = new ReplyCache(this.clock);
     this.relayLinks = new Relays(this, { onRelayed: (peer, bytes) => this.delivery._onRelayed(peer, bytes) });
-    this.channel = new Channel(this, this.presence, {
-      wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
-      storeKey: (peer) => this.sessions._storeKey(peer),
-      firstReachable: (addresses, port, timeout, id) =>
-        this.discovery._firstReachable(addresses, port, timeout, id),
-      relayLink: (id) => this.relayLinks.link(id),
-      refuse: (peer, opened) => this.sessions._refuse(peer, opened),
-      onHandshake: (peer, opened) => this.sessions._onHandshake(peer, opened.msg),
-      setLinkProblem: (peer, code) => this.sessions._setLinkProblem(peer, code),
-      onMessage: (peer, message) => this.commands._onMessage(peer, message),
-      addHistory: (item) => this._addHistory(item),
-    });
+    const { sessions, replay, presence, reachability, replies } = this;
+    this.channel = new Channel(this, { sessions, presence, reachability, relays: this.relayLinks });
     this.phoneStatus = new PhoneStatus(this, this.channel);
     this.pairing = new Pairing(this, {
       _firstReachable: (addresses, port, timeout, expectedId) =>
-        this._firstReachable(addresses, port, timeout, expectedId),
+        this.reachability._firstReachable(addresses, port, timeout, expectedId),
       _send: (peer, message) => this._send(peer, message),
       sendStatus: (peer) => this.sendStatus(peer),
       _dropRelay: (id) => this.relayLinks._dropRelay(id),
@@ -132,7 +121,7 @@ export class Velgu extends NodeCore {
       dropStoreKey: (id) => this.sessions.dropStoreKey(id),
     });
     this.files = new FileSend(this, {
-      reachable: (peer) => this._reachable(peer),
+      reachable: (peer) => this.reachability._reachable(peer),
       wireKey: (peer) => this.sessions._wireKey(peer),
       forgetSession: (peer, key) => this.sessions._forgetSession(peer, key),
       relayLink: (id) => this.relayLinks.link(id),
@@ -151,20 +140,19 @@ export class Velgu extends NodeCore {
       clipboard: this.clipboard,
       pairing: this.pairing,
     });
+    this.dispatcher = new Dispatcher({ sessions, commands: this.commands });
     this.received = new ReceivedNotice(this);
-    const { sessions, replay, presence, channel, files, replies } = this;
+    const { channel, files, dispatcher } = this;
     this.receiving = new FileReceive(this, this.received, { sessions, replay, presence, files });
     this.local = new LocalInterface(this, { channel, files });
-    this.messages = new MessageRoute(this, { sessions, replay, presence, channel, replies });
-    this.lan = new LanServer(this, {
-      local: (req: IncomingMessage, res: ServerResponse, path: string) =>
-        this.local._handleLocal(req, res, path),
-      message: (peer, req, res) => this.messages.handle(peer, req, res),
-      file: (peer, req, res) => this.receiving._receiveFile(peer, req, res),
-      nearOffer: (req, res) => this.near._handleOffer(req, res),
-      nearFile: (req, res) => this.near._handleNearFile(req, res),
+    this.messages = new MessageRoute(this, { sessions, replay, presence, dispatcher, replies });
+    this.backup = new Backup(this, files);
+    this.discovery = new Discovery(this, {
+      presence,
+      reachability,
+      status: this.phoneStatus,
+      backup: this.backup,
     });
-    this.backup = new Backup(this, this.files);
     this.remote = new Remote(this, this.channel, this.files);
     this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
     const notice = new OfferNotice(this);
@@ -175,6 +163,13 @@ export class Velgu extends NodeCore {
       receiving: this.receiving,
       bt: this.bt,
       notice,
+    });
+    this.discovery.window = this.near;
+    this.lan = new LanServer(this, {
+      local: this.local,
+      near: this.near,
+      messages: this.messages,
+      receiving: this.receiving,
     });
     this.nearSends = new NearSends(this, (device, paths, onCode, onBatch) =>
       this.sendNearby(device, paths, onCode, onBatch),
@@ -192,7 +187,7 @@ export class Velgu extends NodeCore {
         dropSessions: (peer) => this.sessions.dropSessions(peer),
         refuse: (peer, opened) => this.sessions._refuse(peer, opened),
         fresh: (msg) => this.replay._fresh(msg),
-        dispatch: (peer, opened) => this.channel._dispatch(peer, opened),
+        dispatch: (peer, opened) => this.dispatcher._dispatch(peer, opened),
         completeRelayed: (peerId, rid, data) => this.channel._completeRelayed(peerId, rid, data),
         link: (id) => this.relayLinks.link(id),
         receiveStream: (stream, peer, meta, relay) =>
@@ -367,32 +362,6 @@ export class Velgu extends NodeCore {
 
   localAddresses(): Promise<string[]> {
     return this.discovery.localAddresses();
-  }
-
-  _hello(address: string, port: number, timeout: number, expectedId?: string): Promise<string | undefined> {
-    return this.discovery._hello(address, port, timeout, expectedId);
-  }
-
-  _firstReachable(
-    addresses: readonly string[],
-    port: number,
-    timeout: number,
-    expectedId?: string,
-  ): Promise<string | undefined> {
-    return this.discovery._firstReachable(addresses, port, timeout, expectedId);
-  }
-
-  _reachable(peer: Peer, timeout?: number): Promise<string | undefined> {
-    return this.discovery._reachable(peer, timeout);
-  }
-
-  /** A backup run 5 s from now, for a peer that just came back; one such run waits at a time. */
-  private backupSoon(): void {
-    if (this.backupTimer) return;
-    this.backupTimer = this.clock.setTimeout(() => {
-      this.backupTimer = undefined;
-      this.run(() => this.runBackup());
-    }, 5_000);
   }
 
   /** Sends the phone's status to `only`, or else to every peer online now. */
@@ -651,7 +620,7 @@ export class Velgu extends NodeCore {
   async shutdown(): Promise<void> {
     for (const timer of this.timers.splice(0)) this.clock.clear(timer);
     this.local.close();
-    if (this.backupTimer) this.clock.clear(this.backupTimer);
+    this.backup.close();
     this.remote.close();
     await this.code.close();
     this.discovery.close();

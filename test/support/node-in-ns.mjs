@@ -108,8 +108,8 @@ const node = new Velgu({
 
 // Status requests the node made, by peer id ("*" for all online peers), in order.
 const statusCalls = [];
-const sendStatus = node.sendStatus.bind(node);
-node.sendStatus = (only) => {
+const sendStatus = node.phoneStatus.sendStatus.bind(node.phoneStatus);
+node.phoneStatus.sendStatus = (only) => {
   statusCalls.push(only ? only.id : "*");
   return sendStatus(only);
 };
@@ -169,10 +169,11 @@ const OPS = {
   announce: () => node._announce(),
   probe: () => node._probeOffline(),
   localAddresses: () => node.localAddresses(),
-  hello: ({ address, port, timeout, expectedId }) => node._hello(address, port, timeout, expectedId),
+  hello: ({ address, port, timeout, expectedId }) =>
+    node.reachability._hello(address, port, timeout, expectedId),
   firstReachable: ({ addresses, port, timeout, expectedId }) =>
-    node._firstReachable(addresses, port, timeout, expectedId),
-  reachable: ({ id, timeout }) => node._reachable(peerOf(id), timeout),
+    node.reachability._firstReachable(addresses, port, timeout, expectedId),
+  reachable: ({ id, timeout }) => node.reachability._reachable(peerOf(id), timeout),
   addPeer: async ({ peer }) => {
     node.peers.push(Peer.fromJson(peer));
     await node._savePeers();

@@ -23,8 +23,8 @@ export interface FramedFile {
 
 /** The keys of a body's chunks: chosen by each sealed chunk's box, told which ones opened a chunk. */
 export interface ChunkKeys {
-  /** The key that is to open this sealed chunk; throws when none may. */
-  keyFor(sealed: Uint8Array): PairKey;
+  /** The key that is to open this sealed chunk; fails when none may. */
+  keyFor(sealed: Uint8Array): Promise<PairKey>;
   opened(key: PairKey): void;
 }
 
@@ -104,7 +104,7 @@ export async function readFileFrames(
         const room = chunkPool.room();
         try {
           const sealed = copySealed(frame, room.frame);
-          const key = keys.keyFor(sealed);
+          const key = await keys.keyFor(sealed);
           const aad = key._openingAad(sealed, fileAad(file.id, frame.index, frame.flags));
           const nonceAt = key.overhead - TAG_LEN - NONCE_LEN;
           const length = sealed.length - key.overhead;

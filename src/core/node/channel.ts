@@ -1,14 +1,14 @@
 import type { Clock } from "../base/clock.js";
-import { PROTOCOL_VERSION } from "../base/config.js";
 import type { DebugLog } from "../base/debug.js";
-import { type Opened, type PairKey, WipedKey } from "../crypto/keys.js";
+import { type PairKey, WipedKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
 import { type LanAnswer, lanRequest } from "../lan/lan-request.js";
 import { MSG_LIMIT } from "../lan/limits.js";
 import { HistoryItem } from "../models/history.js";
 import { looksLikeLink } from "../models/links.js";
-import type { LinkProblem, Peer } from "../models/peer.js";
+import type { Peer } from "../models/peer.js";
 import { forgetSession, isLiveSession } from "../sessions/session-table.js";
+import type { VelguSessions } from "../sessions/sessions.js";
 import { isJsonObject, type JsonObject } from "../wire/json.js";
 import {
   errorCode,
@@ -17,7 +17,6 @@ import {
   isRequestType,
   type Message,
   type Reply,
-  readHead,
   relayedReply,
   requestId,
   type StampFields,
@@ -25,6 +24,7 @@ import {
 } from "../wire/message.js";
 import { answerTime, noteClock } from "./clock-skew.js";
 import type { Presence } from "./presence.js";
+import type { Reachability } from "./reachability.js";
 
 /** Whole exchange with one LAN address: connect, send, answer. */
 const LAN_TIMEOUT_MS = 6_000;
@@ -41,27 +41,13 @@ export interface ChannelRelayLink {
   send(bytes: Uint8Array, keep: boolean): boolean | Promise<boolean>;
 }
 
-/** The parts of sending and dispatching that other services supply. */
-export interface ChannelHooks {
-  /** The key to seal with, or nothing when no usable key exists now. */
-  wireKey(peer: Peer, queued: boolean): Promise<PairKey | undefined>;
-  /** The peer's pending key, or nothing. */
-  storeKey(peer: Peer): PairKey | undefined;
-  /** The first of the addresses whose device answers as `expectedId`, or nothing. */
-  firstReachable(
-    addresses: string[],
-    port: number,
-    timeoutMs: number,
-    expectedId: string,
-  ): Promise<string | undefined>;
-  relayLink(peerId: string): ChannelRelayLink | undefined;
-  /** A refusal code for a message opened under the wrong kind of key, or nothing. */
-  refuse(peer: Peer, opened: Opened): string | undefined;
-  onHandshake(peer: Peer, opened: Opened): Promise<Reply | undefined>;
-  setLinkProblem(peer: Peer, code: LinkProblem | undefined): void;
-  /** The command dispatcher. */
-  onMessage(peer: Peer, message: JsonObject): Promise<Reply | undefined>;
-  addHistory(item: HistoryItem): Promise<void>;
+/** The services the channel sends through. */
+export interface ChannelServices {
+  sessions: Pick<VelguSessions<Peer>, "_wireKey" | "_storeKey" | "_setLinkProblem">;
+  presence: Pick<Presence, "_seen">;
+  reachability: Pick<Reachability, "_firstReachable">;
+  /** The relay links by peer id. */
+  relays: { link(peerId: string): ChannelRelayLink | undefined };
 }
 
 /** Set by `_sendWith` when a LAN peer answered 403 (it does not know the key's session). */
@@ -84,11 +70,12 @@ export interface ChannelContext {
   readonly log: DebugLog;
   now(): number;
   notify(): void;
+  _addHistory(item: HistoryItem): Promise<void>;
 }
 
 /**
  * Messages between paired devices: stamping, sealing, the LAN-first road with the relay behind
- * it, the retry on a stale session, and the dispatch frame for messages that arrive.
+ * it, the retry on a stale session, and the relayed replies to requests it sent.
  */
 export class Channel {
   /** Requests handed to the relay, waiting for their relayed reply, by request id. */
@@ -96,8 +83,7 @@ export class Channel {
 
   constructor(
     private readonly core: ChannelContext,
-    private readonly presence: Presence,
-    readonly hooks: ChannelHooks,
+    private readonly services: ChannelServices,
   ) {}
 
   _stamp<T extends JsonObject>(message: T): T & StampFields {
@@ -109,7 +95,7 @@ export class Channel {
     const queued = isQueuedType(message.t);
     let final: Reply | undefined;
     for (let attempt = 0; ; attempt++) {
-      const key = await this.hooks.wireKey(peer, queued);
+      const key = await this.services.sessions._wireKey(peer, queued);
       if (!key) return undefined;
       const flag: StaleFlag = { stale: false };
       const reply = await this._sendWith(peer, message, key, SEND_TIMEOUT_MS, flag);
@@ -122,7 +108,7 @@ export class Channel {
       forgetSession(peer, key);
       if (attempt === 1) return undefined;
     }
-    if (errorCode(final) === "surum") this.hooks.setLinkProblem(peer, "surum");
+    if (errorCode(final) === "surum") this.services.sessions._setLinkProblem(peer, "surum");
     return final;
   }
 
@@ -149,7 +135,7 @@ export class Channel {
       return undefined;
     }
     const tried = new Set<string>();
-    const link = this.hooks.relayLink(peer.id);
+    const link = this.services.relays.link(peer.id);
     const relayUsable = this.core.relay && link?.connected === true;
 
     if (peer.isLanOnline(this.core.now()) && peer.addrs.length > 0) {
@@ -161,7 +147,7 @@ export class Channel {
       const address =
         rest.length === 0
           ? undefined
-          : await this.hooks.firstReachable(rest, peer.port, PROBE_TIMEOUT_MS, peer.id);
+          : await this.services.reachability._firstReachable(rest, peer.port, PROBE_TIMEOUT_MS, peer.id);
       if (address !== undefined) {
         const reply = await this.tryAddress(peer, address, box, key, tried, stale);
         if (reply) return reply;
@@ -173,7 +159,7 @@ export class Channel {
       // Held by the relay, or read late, it may reach a receiver that has restarted since and
       // forgotten every session: the pending key still opens it then. The same stamp, so the LAN
       // copy, if it got through after all, makes this one a replay.
-      const pending = queued && peer.pqOk ? this.hooks.storeKey(peer) : undefined;
+      const pending = queued && peer.pqOk ? this.services.sessions._storeKey(peer) : undefined;
       if (pending && pending !== key) box = await pending.sealJson(stamped);
       if (!(await handOver(link, box, queued))) return undefined;
       return relayedReply(!peer.relayOnline);
@@ -194,16 +180,6 @@ export class Channel {
     return true;
   }
 
-  /** The reply object for an opened, fresh message, or nothing (the route then answers "ok"). */
-  async _dispatch(peer: Peer, opened: Opened): Promise<Reply | undefined> {
-    const head = readHead(opened.msg);
-    const code = this.hooks.refuse(peer, opened);
-    if (code !== undefined) return { error: code, v: PROTOCOL_VERSION };
-    if (head.t === "hs") return this.hooks.onHandshake(peer, opened);
-    if (opened.viaSession && peer.linkProblem !== undefined) this.hooks.setLinkProblem(peer, undefined);
-    return this.hooks.onMessage(peer, opened.msg);
-  }
-
   /** True when the text reached the peer or the relay and the peer did not refuse it. */
   async sendText(peer: Peer, text: string, open: boolean): Promise<boolean> {
     const trimmed = text.trim();
@@ -215,7 +191,7 @@ export class Channel {
       return false;
     }
     const kind = looksLikeLink(trimmed) ? "link" : "text";
-    await this.hooks.addHistory(new HistoryItem(kind, trimmed, false, peer.name, this.core.now()));
+    await this.core._addHistory(new HistoryItem(kind, trimmed, false, peer.name, this.core.now()));
     return true;
   }
 
@@ -276,7 +252,7 @@ export class Channel {
     }
     // Only a reply that opened under the pair's key shows that the peer is there.
     peer.clockSkew = undefined;
-    this.presence._seen(peer, address);
+    this.services.presence._seen(peer, address);
     return reply;
   }
 

@@ -3,16 +3,17 @@ import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import type { Clock } from "../base/clock.js";
 import { Coalescer } from "../base/coalescer.js";
 import type { NodeConfig } from "../base/config.js";
-import { DEFAULT_PORT, KIND_TAG } from "../base/config.js";
+import { DEFAULT_PORT } from "../base/config.js";
 import type { DebugLog } from "../base/debug.js";
 import { sameBytes } from "../crypto/bytes.js";
 import { broadcastTargets, usableAddresses } from "../lan/addresses.js";
-import { lanRequest } from "../lan/lan-request.js";
 import type { Peer } from "../models/peer.js";
+import type { Backup } from "../phone/backup.js";
+import type { PhoneStatus } from "../phone/status.js";
 import { buildDatagram, DISCOVERY_PORT, type HeardDatagram, parseDatagram } from "../wire/datagram.js";
-import { parseJsonObject } from "../wire/json.js";
 import type { NearbyDevice } from "./node-core.js";
 import type { Presence } from "./presence.js";
+import type { Reachability } from "./reachability.js";
 
 const PAIRABLE_MAX_AGE_MS = 15_000;
 const NEARBY_MAX_AGE_MS = 12_000;
@@ -32,9 +33,6 @@ export const MAX_NEARBY = 64;
 const NOTIFY_WINDOW_MS = 250;
 const PROBE_OFFLINE_AFTER_MS = 20_000;
 const PROBE_TIMEOUT_MS = 1_500;
-const REACHABLE_TIMEOUT_MS = 3_000;
-/** A hello reply is a few members; anything longer is not one. */
-const HELLO_LIMIT = 16 * 1024;
 
 /** The platform's interface listing, as `os.networkInterfaces` gives it. */
 export type InterfaceLister = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -54,14 +52,14 @@ export interface VisibilityWindow {
   closeEnded(): boolean;
 }
 
-/** What discovery calls in the services above it. */
-export interface DiscoveryHooks {
-  /** Sends the status message to this one peer. */
-  sendStatus(peer: Peer): unknown;
-  /** Schedules a photo-backup run soon (the peer just came back). */
-  scheduleBackup(peer: Peer): void;
-  /** Filled in by the nearby-transfer service; no window while it is absent. */
-  window?: VisibilityWindow;
+/** The services discovery hands its findings to. */
+export interface DiscoveryServices {
+  presence: Pick<Presence, "_note">;
+  reachability: Pick<Reachability, "_reachable">;
+  /** Sends the status message to a peer that came back. */
+  status: Pick<PhoneStatus, "sendStatus">;
+  /** Runs a photo backup soon for a peer that came back. */
+  backup: Pick<Backup, "scheduleBackup">;
 }
 
 /** The slice of the node discovery works in. */
@@ -82,8 +80,8 @@ export interface DiscoveryContext {
 }
 
 /**
- * LAN discovery and reachability: the discovery socket, the announcement, the datagrams of
- * other devices, and the hello probe that finds which remembered address of a peer answers.
+ * LAN discovery: the discovery socket, the announcement, the datagrams of other devices, and
+ * the probing of peers not heard lately.
  */
 export class Discovery {
   private readonly changes: Coalescer;
@@ -91,11 +89,12 @@ export class Discovery {
   private readonly pairHeard = new Map<string, number>();
   /** The discovery socket while the node runs; none when discovery is off or no port could be had. */
   udp?: Socket;
+  /** The nearby visibility window, given once the nearby-transfer service is built; none while absent. */
+  window?: VisibilityWindow;
 
   constructor(
     private readonly core: DiscoveryContext,
-    private readonly presence: Presence,
-    readonly hooks: DiscoveryHooks,
+    private readonly services: DiscoveryServices,
     private readonly listInterfaces: InterfaceLister = networkInterfaces,
   ) {
     this.changes = new Coalescer(core.clock, NOTIFY_WINDOW_MS, () => core.notify());
@@ -148,7 +147,7 @@ export class Discovery {
       name: this.core.name,
       platform: "android",
       port: this.core.port,
-      open: this.hooks.window?.openKey(),
+      open: this.window?.openKey(),
     });
     for (const target of broadcastTargets(await this.localAddresses())) {
       await send(socket, payload, target);
@@ -156,7 +155,7 @@ export class Discovery {
     const now = this.core.now();
     for (const [id, device] of pairable) if (now - device.seen > PAIRABLE_MAX_AGE_MS) pairable.delete(id);
     for (const [id, device] of nearby) if (now - device.seen > NEARBY_MAX_AGE_MS) nearby.delete(id);
-    const closed = this.hooks.window?.closeEnded() ?? false;
+    const closed = this.window?.closeEnded() ?? false;
     if (closed || pairable.size + nearby.size !== sizes) this.changes.request();
   }
 
@@ -171,57 +170,6 @@ export class Discovery {
     return usableAddresses(listing);
   }
 
-  /** `address` when a device of this system (with `expectedId`, when given) answers there. */
-  async _hello(
-    address: string,
-    port: number,
-    timeout: number,
-    expectedId?: string,
-  ): Promise<string | undefined> {
-    try {
-      const answer = await lanRequest(this.core.clock, {
-        address,
-        port,
-        method: "GET",
-        path: "/v1/hello",
-        timeoutMs: timeout,
-        limit: HELLO_LIMIT,
-      });
-      if (answer.status !== 200) return undefined;
-      const reply = parseJsonObject(answer.body);
-      if (reply.k !== KIND_TAG) return undefined;
-      if (expectedId !== undefined && reply.id !== expectedId) return undefined;
-      return address;
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** Probes every address at once; the first to answer wins, the others finish unheeded. */
-  _firstReachable(
-    addresses: readonly string[],
-    port: number,
-    timeout: number,
-    expectedId?: string,
-  ): Promise<string | undefined> {
-    if (addresses.length === 0) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      let left = addresses.length;
-      for (const address of addresses) {
-        void this._hello(address, port, timeout, expectedId).then((found) => {
-          left--;
-          if (found !== undefined) resolve(found);
-          else if (left === 0) resolve(undefined);
-        });
-      }
-    });
-  }
-
-  async _reachable(peer: Peer, timeout = REACHABLE_TIMEOUT_MS): Promise<string | undefined> {
-    if (peer.isLanOnline(this.core.now()) && peer.addrs.length > 0) return peer.addrs[0];
-    return this._firstReachable([...peer.addrs], peer.port, timeout, peer.id);
-  }
-
   /** Probes, one after another, the peers not heard lately; probes stay off with discovery. */
   async _probeOffline(): Promise<void> {
     if (!this.core.config.discovery) return;
@@ -230,9 +178,9 @@ export class Discovery {
       // A pairing or unpairing meanwhile ends the pass.
       if (!sameList(list, this.core.peers)) break;
       if (peer.seen !== undefined && this.core.now() - peer.seen < PROBE_OFFLINE_AFTER_MS) continue;
-      const address = await this._reachable(peer, PROBE_TIMEOUT_MS);
+      const address = await this.services.reachability._reachable(peer, PROBE_TIMEOUT_MS);
       if (address === undefined || !this.core.peers.includes(peer)) continue;
-      this.presence._note(peer, address);
+      this.services.presence._note(peer, address);
       this.statusTo(peer);
     }
     this.changes.request();
@@ -311,19 +259,17 @@ export class Discovery {
 
   private heardPeer(peer: Peer, heard: HeardDatagram, address: string): void {
     const wasOnline = peer.isLanOnline(this.core.now());
-    this.presence._note(peer, address, heard.port);
+    this.services.presence._note(peer, address, heard.port);
     this.changes.request();
     if (wasOnline) return;
     this.statusTo(peer);
     const target = this.core.backupPeer;
-    if (target === undefined || target === peer.id) this.hooks.scheduleBackup(peer);
+    if (target === undefined || target === peer.id) this.services.backup.scheduleBackup();
   }
 
   private statusTo(peer: Peer): void {
     try {
-      Promise.resolve(this.hooks.sendStatus(peer)).catch((err) =>
-        this.core.log(`status to ${peer.id}: ${err}`),
-      );
+      this.services.status.sendStatus(peer).catch((err) => this.core.log(`status to ${peer.id}: ${err}`));
     } catch (err) {
       this.core.log(`status to ${peer.id}: ${err}`);
     }

@@ -9,6 +9,10 @@ import { BODY_PACE, type BodyPace, isProven, keepPace } from "../lan/admission.j
 import { headerText, pathOf } from "../lan/headers.js";
 import { refuse, reply, replyJson } from "../lan/http-reply.js";
 import type { Peer } from "../models/peer.js";
+import type { Nearby } from "../nearby/nearby.js";
+import type { FileReceive } from "../transfers/file-receive.js";
+import type { LocalInterface } from "./local-interface.js";
+import type { MessageRoute } from "./message-route.js";
 
 /** Connection limits of the LAN server. */
 export interface ServerLimits {
@@ -34,16 +38,12 @@ export const SERVER_LIMITS: ServerLimits = {
 /** How often node checks the headers deadline; its default (30 s) would stretch a 10 s deadline to 40 s. */
 const DEADLINE_CHECK_MS = 1_000;
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
-export type PeerRouteHandler = (peer: Peer, req: IncomingMessage, res: ServerResponse) => Promise<void>;
-
-/** The routes other services fill in; an absent one answers as an unserved path. */
-export interface LanRoutes {
-  local: (req: IncomingMessage, res: ServerResponse, path: string) => Promise<void>;
-  nearOffer?: RouteHandler;
-  nearFile?: RouteHandler;
-  message?: PeerRouteHandler;
-  file?: PeerRouteHandler;
+/** The services that answer the routes; an absent one answers as an unserved path. */
+export interface LanServices {
+  local: Pick<LocalInterface, "_handleLocal">;
+  near?: Pick<Nearby, "_handleOffer" | "_handleNearFile">;
+  messages?: Pick<MessageRoute, "handle">;
+  receiving?: Pick<FileReceive, "_receiveFile">;
 }
 
 /** The slice of the node the LAN server works in. */
@@ -68,7 +68,7 @@ export class LanServer {
 
   constructor(
     private readonly core: LanServerContext,
-    readonly routes: LanRoutes,
+    private readonly services: LanServices,
     /** Tests shorten them. */
     public limits: ServerLimits = SERVER_LIMITS,
   ) {}
@@ -181,23 +181,22 @@ export class LanServer {
     }
     if (method === "GET" && path === "/v1/pair/info") return reply(res, 404);
     if (method === "POST" && path === "/v1/pair") return refuse(res, 404);
-    if (path.startsWith("/v1/local/")) return this.routes.local(req, res, path);
-    if (method === "POST" && path === "/v1/near/offer") return this.optional(this.routes.nearOffer, req, res);
-    if (method === "POST" && path === "/v1/near/file") return this.optional(this.routes.nearFile, req, res);
+    const { local, near, messages, receiving } = this.services;
+    if (path.startsWith("/v1/local/")) return local._handleLocal(req, res, path);
+    if (method === "POST" && path === "/v1/near/offer") {
+      return near ? near._handleOffer(req, res) : refuse(res, 404);
+    }
+    if (method === "POST" && path === "/v1/near/file") {
+      return near ? near._handleNearFile(req, res) : refuse(res, 404);
+    }
     const peer = this.core.peerById(headerText(req, "x-k-from"));
     if (!peer) return refuse(res, 403);
-    if (method === "POST" && path === "/v1/msg" && this.routes.message)
-      return this.routes.message(peer, req, res);
-    if (method === "POST" && path === "/v1/file" && this.routes.file) {
+    if (method === "POST" && path === "/v1/msg" && messages) return messages.handle(peer, req, res);
+    if (method === "POST" && path === "/v1/file" && receiving) {
       // A file body keeps the 60 s inactivity rule of its reader instead of the pace.
       stopPace();
-      return this.routes.file(peer, req, res);
+      return receiving._receiveFile(peer, req, res);
     }
-    return refuse(res, 404);
-  }
-
-  private async optional(handler: RouteHandler | undefined, req: IncomingMessage, res: ServerResponse) {
-    if (handler) return handler(req, res);
     return refuse(res, 404);
   }
 }

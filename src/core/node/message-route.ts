@@ -9,8 +9,8 @@ import type { Peer } from "../models/peer.js";
 import type { VelguSessions } from "../sessions/sessions.js";
 import type { JsonObject } from "../wire/json.js";
 import type { Reply } from "../wire/message.js";
-import type { Channel } from "./channel.js";
 import { noteClock, stampTime } from "./clock-skew.js";
+import type { Dispatcher } from "./dispatcher.js";
 import type { Presence } from "./presence.js";
 import type { ReplayGuard } from "./replay-guard.js";
 
@@ -19,7 +19,7 @@ export interface MessageRouteServices {
   sessions: Pick<VelguSessions<Peer>, "_openMsg">;
   replay: Pick<ReplayGuard, "_fresh">;
   presence: Pick<Presence, "_seen">;
-  channel: Pick<Channel, "_dispatch">;
+  dispatcher: Pick<Dispatcher, "_dispatch">;
   /** Answers a message heard again (over the LAN and the relay both) with the reply it had. */
   replies: {
     run(
@@ -58,7 +58,7 @@ export class MessageRoute {
     markProven(req);
     this.services.presence._seen(peer, remoteAddress(req), headerPort(req));
     const answer = (await this.services.replies.run(peer.id, opened.msg, () =>
-      this.services.channel._dispatch(peer, opened),
+      this.services.dispatcher._dispatch(peer, opened),
     )) ?? { ok: true };
     return reply(res, 200, await opened.key.sealJson(answer));
   }

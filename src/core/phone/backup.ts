@@ -1,4 +1,5 @@
 import { rm, stat } from "node:fs/promises";
+import type { Clock, TimerHandle } from "../base/clock.js";
 import type { DebugLog } from "../base/debug.js";
 import type { SettingsStore } from "../base/stores.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
@@ -17,6 +18,8 @@ const BACKUP_PAGE = 20;
 const BACKUP_BATCH = "backup";
 const TRANSFER_ID_BYTES = 9;
 const FALLBACK_NAME = "dosya";
+/** How long after a computer came back its backup run starts. */
+const SOON_MS = 5_000;
 
 /** A media item as the native side lists it for backup. */
 export interface MediaItem {
@@ -64,6 +67,7 @@ export interface BackupContext {
   readonly native: Native;
   readonly prefs: SettingsStore;
   readonly random: RandomSource;
+  readonly clock: Clock;
   readonly log: DebugLog;
   now(): number;
   notify(): void;
@@ -77,6 +81,9 @@ type ItemOutcome = "sent" | "skipped" | "failed";
  * point go to it oldest first, one file at a time, and the point moves past each one handled.
  */
 export class Backup {
+  /** The run asked for by `scheduleBackup`, while it waits. */
+  private soon?: TimerHandle;
+
   constructor(
     private readonly core: BackupContext,
     /** Sends one file and leaves the outcome in the record's status. */
@@ -115,6 +122,21 @@ export class Backup {
       core.backupRunning = false;
       core.notify();
     }
+  }
+
+  /** A run 5 s from now, for a computer that just came back; one such run waits at a time. */
+  scheduleBackup(): void {
+    if (this.soon) return;
+    this.soon = this.core.clock.setTimeout(() => {
+      this.soon = undefined;
+      this.runBackup().catch((err) => this.core.log(`backup run failed: ${err}`));
+    }, SOON_MS);
+  }
+
+  /** Drops the run still waiting (the app is ending). */
+  close(): void {
+    if (this.soon) this.core.clock.clear(this.soon);
+    this.soon = undefined;
   }
 
   /** The receiving computer: `backupPeer`, else the first paired computer. */

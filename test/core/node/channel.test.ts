@@ -1,11 +1,11 @@
 import { createServer, type Server } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
-import { Opened, PairKey, PENDING_SID, SessionKey } from "../../../src/core/crypto/keys.js";
+import { PairKey, PENDING_SID, SessionKey } from "../../../src/core/crypto/keys.js";
 import { readAll } from "../../../src/core/lan/http-reply.js";
 import type { HistoryItem } from "../../../src/core/models/history.js";
 import { Peer } from "../../../src/core/models/peer.js";
-import { Channel, type ChannelHooks, type ChannelRelayLink } from "../../../src/core/node/channel.js";
+import { Channel, type ChannelRelayLink, type ChannelServices } from "../../../src/core/node/channel.js";
 import type { NodeCore } from "../../../src/core/node/node-core.js";
 import { Presence } from "../../../src/core/node/presence.js";
 import type { JsonObject } from "../../../src/core/wire/json.js";
@@ -85,7 +85,8 @@ interface Fixture {
   probeAnswer: string | undefined;
   history: HistoryItem[];
   problems: (string | undefined)[];
-  hooks: ChannelHooks;
+  sessions: ChannelServices["sessions"];
+  relays: ChannelServices["relays"];
 }
 
 function fixture(port = 47821): Fixture {
@@ -105,24 +106,27 @@ function fixture(port = 47821): Fixture {
     probeAnswer: undefined,
     history: [],
     problems: [],
-  } as Omit<Fixture, "channel" | "hooks"> as Fixture;
-  f.hooks = {
-    wireKey: async (p) => p.key,
-    storeKey: () => undefined,
-    firstReachable: async (addresses, probePort, timeout, id) => {
-      f.probes.push({ addresses, port: probePort, timeout, id });
-      return f.probeAnswer;
-    },
-    relayLink: (id) => (id === peer.id ? f.link : undefined),
-    refuse: () => undefined,
-    onHandshake: async () => ({ x: "handshake" }),
-    setLinkProblem: (_p, code) => f.problems.push(code),
-    onMessage: async () => ({ ok: true, handled: true }),
-    addHistory: async (item) => {
-      f.history.push(item);
-    },
+  } as Omit<Fixture, "channel" | "sessions" | "relays"> as Fixture;
+  f.sessions = {
+    _wireKey: async (p) => p.key,
+    _storeKey: () => undefined,
+    _setLinkProblem: (_p, code) => f.problems.push(code),
   };
-  f.channel = new Channel(core, new Presence(core), f.hooks);
+  f.relays = { link: (id) => (id === peer.id ? f.link : undefined) };
+  core._addHistory = async (item) => {
+    f.history.push(item);
+  };
+  f.channel = new Channel(core, {
+    sessions: f.sessions,
+    presence: new Presence(core),
+    reachability: {
+      _firstReachable: async (addresses, probePort, timeout, id) => {
+        f.probes.push({ addresses: [...addresses], port: probePort, timeout, id: id ?? "" });
+        return f.probeAnswer;
+      },
+    },
+    relays: f.relays,
+  });
   return f;
 }
 
@@ -256,7 +260,7 @@ describe("Channel._sendWith: the relay", () => {
     f.peer.pqOk = true;
     f.peer.relayOnline = true;
     const store = new SessionKey(PENDING_SID, new Uint8Array(32).fill(9), f.clock.now());
-    f.hooks.storeKey = () => store;
+    f.sessions._storeKey = () => store;
     const session = new SessionKey(new Uint8Array(8).fill(1), new Uint8Array(32).fill(1), f.clock.now());
     await f.channel._sendWith(f.peer, { t: type }, session, 15_000);
     const opener = pending ? store : session;
@@ -267,7 +271,7 @@ describe("Channel._sendWith: the relay", () => {
     ["a type that is not queued, the peer away from the relay", status, (_f: Fixture) => {}],
     ["the relay setting off", text, (f: Fixture) => (f.core.relay = false)],
     ["the link not connected", text, (f: Fixture) => (f.link.connected = false)],
-    ["no link", text, (f: Fixture) => (f.hooks.relayLink = () => undefined)],
+    ["no link", text, (f: Fixture) => (f.relays.link = () => undefined)],
   ])("does not use the relay with %s", async (_, message, arrange) => {
     const f = fixture();
     arrange(f);
@@ -344,8 +348,8 @@ describe("Channel._send", () => {
   /** wireKey hands out the given keys in turn and records the queued flag it was asked with. */
   function keysInTurn(f: Fixture, keys: (PairKey | undefined)[]): boolean[] {
     const asked: boolean[] = [];
-    f.hooks.wireKey = async (_p, queued) => {
-      asked.push(queued);
+    f.sessions._wireKey = async (_p, queued) => {
+      asked.push(queued ?? false);
       return keys.shift();
     };
     return asked;
@@ -433,7 +437,7 @@ describe("Channel.sendText", () => {
     const f = fixture(lan.port);
     onLan(f);
     let keyAsked = false;
-    f.hooks.wireKey = async (p) => {
+    f.sessions._wireKey = async (p) => {
       keyAsked = true;
       return p.key;
     };
@@ -486,50 +490,5 @@ describe("Channel.sendText", () => {
     arrange(f, lan);
     expect(await f.channel.sendText(f.peer, "merhaba", false)).toBe(false);
     expect(f.history).toHaveLength(0);
-  });
-});
-
-describe("Channel._dispatch", () => {
-  const sessionOpened = (msg: JsonObject) =>
-    new Opened(msg, new SessionKey(new Uint8Array(8).fill(3), new Uint8Array(32).fill(3), 0));
-
-  it("answers a refused message with the code and the protocol version, and hands it no further", async () => {
-    const f = fixture();
-    let handled = false;
-    f.hooks.refuse = () => "surum";
-    f.hooks.onMessage = async () => {
-      handled = true;
-      return undefined;
-    };
-    expect(await f.channel._dispatch(f.peer, new Opened({ t: "ping" }, f.key))).toEqual({
-      error: "surum",
-      v: "1.0.1",
-    });
-    expect(handled).toBe(false);
-  });
-
-  it("hands a handshake to the handshake layer and everything else to the dispatcher", async () => {
-    const f = fixture();
-    expect(await f.channel._dispatch(f.peer, new Opened({ t: "hs" }, f.key))).toEqual({ x: "handshake" });
-    expect(await f.channel._dispatch(f.peer, sessionOpened({ t: "ping" }))).toEqual({
-      ok: true,
-      handled: true,
-    });
-  });
-
-  it("clears a link problem only for a message that came under a live session", async () => {
-    const f = fixture();
-    f.peer.linkProblem = "surum";
-    await f.channel._dispatch(f.peer, new Opened({ t: "text" }, f.key));
-    expect(f.problems).toEqual([]);
-    await f.channel._dispatch(f.peer, sessionOpened({ t: "text" }));
-    expect(f.problems).toEqual([undefined]);
-  });
-
-  it("refuses a message whose own members are of the wrong kind", async () => {
-    const f = fixture();
-    await expect(f.channel._dispatch(f.peer, sessionOpened({ t: "ping", rid: 5 }))).rejects.toThrow(
-      "Malformed message",
-    );
   });
 });

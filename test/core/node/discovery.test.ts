@@ -1,46 +1,19 @@
 import type { Socket } from "node:dgram";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { b64u, randomBytes, utf8 } from "../../../src/core/crypto/bytes.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
-import { broadcastTargets, usableAddresses } from "../../../src/core/lan/addresses.js";
 import type { Peer } from "../../../src/core/models/peer.js";
 import {
   Discovery,
-  type DiscoveryHooks,
+  type DiscoveryServices,
   MAX_NEARBY,
   MAX_PAIRABLE,
 } from "../../../src/core/node/discovery.js";
 import type { Velgu } from "../../../src/core/velgu.js";
 import { buildDatagram, parseDatagram } from "../../../src/core/wire/datagram.js";
 import { FakeClock } from "../../support/fake-clock.js";
+import { type Listing, v4 } from "../../support/interfaces.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
-
-type Listing = NodeJS.Dict<NetworkInterfaceInfo[]>;
-
-function v4(address: string, internal = false): NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: "255.255.255.0",
-    family: "IPv4",
-    mac: "00:00:00:00:00:00",
-    internal,
-    cidr: null,
-  };
-}
-function v6(address: string, internal = false): NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: "ffff::",
-    family: "IPv6",
-    mac: "00:00:00:00:00:00",
-    internal,
-    cidr: null,
-    scopeid: 0,
-  };
-}
 
 const WIFI_AND_DOCKER: Listing = { wlan0: [v4("192.168.1.7")], docker0: [v4("172.20.0.1")] };
 const KEY = new Uint8Array(32).fill(3);
@@ -71,11 +44,17 @@ function setup(listing: Listing = WIFI_AND_DOCKER) {
   node.id = "phoneOwnIdentity";
   node.name = "Telefon";
   const calls = { status: [] as string[], backup: [] as string[] };
-  const hooks: DiscoveryHooks = {
-    sendStatus: (peer: Peer) => void calls.status.push(peer.id),
-    scheduleBackup: (peer: Peer) => void calls.backup.push(peer.id),
+  const status: DiscoveryServices["status"] = {
+    sendStatus: async (peer?: Peer) => void calls.status.push(peer?.id ?? ""),
   };
-  const discovery = new Discovery(node, node.presence, hooks, () => listing);
+  const backup: DiscoveryServices["backup"] = { scheduleBackup: () => void calls.backup.push("soon") };
+  const services: DiscoveryServices = {
+    presence: node.presence,
+    reachability: node.reachability,
+    status,
+    backup,
+  };
+  const discovery = new Discovery(node, services, () => listing);
   let notified = 0;
   node.addListener(() => notified++);
   const peer = makePeer("pcPairedComputer", new PairKey(randomBytes(32)));
@@ -83,7 +62,7 @@ function setup(listing: Listing = WIFI_AND_DOCKER) {
   node.peers = [peer];
   const hear = (members: Record<string, unknown>, address = "192.168.1.20") =>
     discovery._onDatagram({ data: utf8(JSON.stringify({ k: "fenara-velgu", v: 1, ...members })), address });
-  return { clock, node, discovery, hooks, calls, peer, hear, notified: () => notified };
+  return { clock, node, discovery, services, status, backup, calls, peer, hear, notified: () => notified };
 }
 
 describe("datagrams from other devices", () => {
@@ -163,14 +142,14 @@ describe("datagrams from other devices", () => {
     const { clock, node, peer, hear, calls } = setup();
     hear({ id: "pcPairedComputer", port: 47824 });
     expect(peer).toMatchObject({ addrs: ["192.168.1.20"], port: 47824, seen: clock.now() });
-    expect(calls).toEqual({ status: ["pcPairedComputer"], backup: ["pcPairedComputer"] });
+    expect(calls).toEqual({ status: ["pcPairedComputer"], backup: ["soon"] });
     clock.advance(4_000);
     hear({ id: "pcPairedComputer", port: 47824 });
     expect(calls.status).toHaveLength(1);
     node.backupPeer = "someOtherComputer";
     clock.advance(20_000);
     hear({ id: "pcPairedComputer" });
-    expect(calls).toEqual({ status: ["pcPairedComputer", "pcPairedComputer"], backup: ["pcPairedComputer"] });
+    expect(calls).toEqual({ status: ["pcPairedComputer", "pcPairedComputer"], backup: ["soon"] });
   });
 
   it.each([0, 80, 47829])("port %j leaves the peer's port as it was", (port) => {
@@ -181,9 +160,9 @@ describe("datagrams from other devices", () => {
   });
 
   it("a failing status hook does not stop the handling", () => {
-    const { peer, hooks, hear } = setup();
-    hooks.sendStatus = async () => Promise.reject(new Error("down"));
-    hooks.scheduleBackup = () => {
+    const { peer, status, backup, hear } = setup();
+    status.sendStatus = async () => Promise.reject(new Error("down"));
+    backup.scheduleBackup = () => {
       throw new Error("no backup service");
     };
     expect(() => hear({ id: "pcPairedComputer" })).not.toThrow();
@@ -297,42 +276,9 @@ describe("this device's addresses", () => {
     expect(await discovery.localAddresses()).toEqual(["192.168.1.7", "172.20.0.1"]);
   });
 
-  it.each<[string, Listing, string[]]>([
-    [
-      "loopback, link-local and self-assigned addresses are left out",
-      {
-        lo: [v4("127.0.0.1", true), v6("::1", true)],
-        eth0: [v4("10.1.2.3"), v6("fe80::1"), v4("169.254.3.4")],
-        tun0: [v4("127.5.5.5")],
-      },
-      ["10.1.2.3"],
-    ],
-    [
-      "ranks 192.168., then 10., then 172., then the rest",
-      {
-        a: [v4("172.16.0.2")],
-        b: [v4("8.8.4.4"), v6("2001:db8::1")],
-        c: [v4("10.0.0.2")],
-        d: [v4("192.168.0.9")],
-      },
-      ["192.168.0.9", "10.0.0.2", "172.16.0.2", "2001:db8::1", "8.8.4.4"],
-    ],
-    [
-      "a virtual adapter comes after a real one of the same rank",
-      {
-        "VirtualBox Host-Only": [v4("192.168.56.1")],
-        "vEthernet (WSL)": [v4("192.168.80.1")],
-        wlan0: [v4("192.168.1.7")],
-      },
-      ["192.168.1.7", "192.168.56.1", "192.168.80.1"],
-    ],
-  ])("%s", (_case, listing, expected) => {
-    expect(usableAddresses(listing)).toEqual(expected);
-  });
-
   it("a listing that fails gives no addresses", async () => {
-    const { node, hooks } = setup();
-    const discovery = new Discovery(node, node.presence, hooks, () => {
+    const { node, services } = setup();
+    const discovery = new Discovery(node, services, () => {
       throw new Error("no permission");
     });
     expect(await discovery.localAddresses()).toEqual([]);
@@ -340,14 +286,6 @@ describe("this device's addresses", () => {
 });
 
 describe("the announcement", () => {
-  it("goes to the limited broadcast and each /24 broadcast once, IPv6 skipped", () => {
-    expect(broadcastTargets(["192.168.1.7", "192.168.1.9", "fe80::2", "2001:db8::1", "172.20.0.1"])).toEqual([
-      "255.255.255.255",
-      "192.168.1.255",
-      "172.20.0.255",
-    ]);
-  });
-
   it("sends this device's datagram to each target on port 47822", async () => {
     const { node, discovery } = setup();
     const { socket, sent } = fakeSocket();
@@ -366,10 +304,10 @@ describe("the announcement", () => {
   });
 
   it("carries the open key while the visibility window gives one", async () => {
-    const { discovery, hooks } = setup();
+    const { discovery } = setup();
     const { socket, sent } = fakeSocket();
     discovery.udp = socket;
-    hooks.window = { openKey: () => KEY, closeEnded: () => false };
+    discovery.window = { openKey: () => KEY, closeEnded: () => false };
     await discovery._announce();
     expect(parseDatagram(sent[0]!.payload)?.open).toEqual(KEY);
   });
@@ -417,9 +355,9 @@ describe("the announcement", () => {
   });
 
   it("notifies when it closes an ended visibility window", async () => {
-    const { clock, discovery, hooks, notified } = setup();
+    const { clock, discovery, notified } = setup();
     discovery.udp = fakeSocket().socket;
-    hooks.window = { openKey: () => undefined, closeEnded: () => true };
+    discovery.window = { openKey: () => undefined, closeEnded: () => true };
     clock.advance(1_000);
     await discovery._announce();
     expect(notified()).toBe(1);
@@ -432,85 +370,6 @@ describe("the discovery socket", () => {
     nodes.push(node);
     await node.start();
     expect(node.udp).toBeUndefined();
-  });
-});
-
-describe("hello probes", () => {
-  const servers: Server[] = [];
-  afterEach(async () => {
-    for (const server of servers.splice(0)) {
-      server.closeAllConnections();
-      await new Promise((done) => server.close(done));
-    }
-  });
-
-  /** A server on one loopback address; `answer` null leaves every request hanging. */
-  async function serve(host: string, answer: { status: number; body: string } | null, port = 0) {
-    const server = createServer((_req, res) => {
-      if (!answer) return;
-      res.statusCode = answer.status;
-      res.end(answer.body);
-    });
-    servers.push(server);
-    await new Promise<void>((done) => server.listen(port, host, done));
-    return (server.address() as AddressInfo).port;
-  }
-
-  const hello = (id: string) => JSON.stringify({ k: "fenara-velgu", id, n: "PC", p: "windows", v: "1.0.1" });
-
-  function prober() {
-    const { node } = makeTestNode();
-    nodes.push(node);
-    return node.discovery;
-  }
-
-  it("gives the address when a device of this system answers with the expected id", async () => {
-    const port = await serve("127.0.0.1", { status: 200, body: hello("pcOne") });
-    const discovery = prober();
-    expect(await discovery._hello("127.0.0.1", port, 2_000, "pcOne")).toBe("127.0.0.1");
-    expect(await discovery._hello("127.0.0.1", port, 2_000)).toBe("127.0.0.1");
-  });
-
-  it.each([
-    ["another device's id", { status: 200, body: hello("pcTwo") }],
-    ["another program's kind", { status: 200, body: JSON.stringify({ k: "x", id: "pcOne" }) }],
-    ["a refusal", { status: 404, body: hello("pcOne") }],
-    ["a body that is not JSON", { status: 200, body: "<html>" }],
-    ["a body that is too long", { status: 200, body: `${hello("pcOne")}${" ".repeat(40_000)}` }],
-  ])("gives nothing for %s", async (_case, answer) => {
-    const port = await serve("127.0.0.1", answer);
-    expect(await prober()._hello("127.0.0.1", port, 2_000, "pcOne")).toBeUndefined();
-  });
-
-  it("gives nothing when nobody listens or the answer takes longer than the time limit", async () => {
-    const port = await serve("127.0.0.1", null);
-    const discovery = prober();
-    expect(await discovery._hello("127.0.0.1", port, 200)).toBeUndefined();
-    const closed = await serve("127.0.0.1", null);
-    servers.pop()?.close();
-    expect(await discovery._hello("127.0.0.1", closed, 500)).toBeUndefined();
-  });
-
-  it("the first address that answers wins over a silent one listed before it", async () => {
-    const port = await serve("127.0.0.1", { status: 200, body: hello("pcOne") });
-    await serve("127.0.0.2", null, port);
-    const discovery = prober();
-    expect(
-      await discovery._firstReachable(["127.0.0.2", "127.0.0.3", "127.0.0.1"], port, 3_000, "pcOne"),
-    ).toBe("127.0.0.1");
-    expect(await discovery._firstReachable(["127.0.0.2", "127.0.0.3"], port, 300, "pcOne")).toBeUndefined();
-    expect(await discovery._firstReachable([], port, 300)).toBeUndefined();
-  });
-
-  it("a LAN-online peer's first address comes without a probe; an offline one is probed", async () => {
-    const port = await serve("127.0.0.1", { status: 200, body: hello("pcOne") });
-    const discovery = prober();
-    const peer = makePeer("pcOne", new PairKey(randomBytes(32)), "windows", port);
-    peer.addrs = ["127.0.0.9", "127.0.0.1"];
-    peer.seen = Date.now();
-    expect(await discovery._reachable(peer)).toBe("127.0.0.9");
-    peer.seen = undefined;
-    expect(await discovery._reachable(peer, 2_000)).toBe("127.0.0.1");
   });
 });
 

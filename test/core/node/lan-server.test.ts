@@ -177,11 +177,13 @@ describe("LAN server connections", () => {
     const server = new LanServer(
       node,
       {
-        local: async () => {},
-        message: async (_peer, req, res) => {
-          const size = (await readAll(req, MSG_LIMIT)).length;
-          markProven(req);
-          return replyJson(res, { size });
+        local: { _handleLocal: async () => {} },
+        messages: {
+          handle: async (_peer, req, res) => {
+            const size = (await readAll(req, MSG_LIMIT)).length;
+            markProven(req);
+            return replyJson(res, { size });
+          },
         },
       },
       { ...SERVER_LIMITS, ...limits },

@@ -11,6 +11,7 @@ import type { Velgu } from "../../../src/core/velgu.js";
 import { MemorySecureStore, MemorySettingsStore } from "../../../src/host/memory-stores.js";
 import { ScriptedHost } from "../../../src/host/scripted-host.js";
 import { FakeClock } from "../../support/fake-clock.js";
+import { makeTestCore } from "../../support/test-core.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
 
 /** Mid-month, so the month is the same in every time zone. */
@@ -314,5 +315,51 @@ describe("setBackup", () => {
     expect(prefs.get("backupSince")).toBe(1234);
     await backup.setBackup(true, { all: true });
     expect(prefs.get("backupSince")).toBe(0);
+  });
+});
+
+describe("scheduleBackup", () => {
+  /** Backup over the node's context alone: a computer on the LAN, backup on, an empty library. */
+  function soon() {
+    const { core, host, clock } = makeTestCore({ mediaPermission: true, newMedia: [] });
+    const pc = makePeer(PC, new PairKey(new Uint8Array(32)));
+    core.peers.push(pc);
+    core.backupOn = true;
+    pc.seen = clock.now();
+    const backup = new Backup(core, { _sendFile: async () => {} });
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+    return { host, clock, pc, backup, settled };
+  }
+
+  it("starts one run 5 s after a computer came back, however often it is asked meanwhile", async () => {
+    const { host, clock, pc, backup, settled } = soon();
+    backup.scheduleBackup();
+    backup.scheduleBackup();
+    clock.advance(4_999);
+    await settled();
+    expect(host.callsOf("mediaPermission")).toEqual([]);
+    clock.advance(1);
+    await settled();
+    expect(host.callsOf("mediaPermission")).toHaveLength(1);
+    expect(host.callsOf("newMedia")).toHaveLength(1);
+    clock.advance(10_000);
+    await settled();
+    expect(host.callsOf("newMedia")).toHaveLength(1);
+    // The next return of the computer asks for a run again.
+    pc.seen = clock.now();
+    backup.scheduleBackup();
+    clock.advance(5_000);
+    await settled();
+    expect(host.callsOf("newMedia")).toHaveLength(2);
+  });
+
+  it("drops the run still waiting when closed", async () => {
+    const { host, clock, backup, settled } = soon();
+    backup.scheduleBackup();
+    backup.close();
+    clock.advance(5_000);
+    await settled();
+    expect(host.callsOf("mediaPermission")).toEqual([]);
+    expect(clock.pending).toBe(0);
   });
 });

@@ -67,7 +67,7 @@ function setup(options: { clock?: Clock; save?: unknown; key?: PairKey } = {}) {
       _openMsg: async () => {
         throw new Error("not used");
       },
-      _dataKey: () => key,
+      _dataKey: async () => key,
       _openedData: () => {},
       _paired: () => false,
       _setLinkProblem: () => {},
