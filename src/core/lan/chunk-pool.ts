@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
 import { type ChunkJob, ChunkRoom, runChunkJob } from "./chunk-work.js";
+import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
 
 /**
  * One worker seals or opens chunks at well above what the LAN moves, beside the event loop's
@@ -90,13 +90,7 @@ export class ChunkPool {
    */
   run(room: ChunkRoom, keyBytes: Uint8Array, job: ChunkJob, here = false): Promise<boolean> {
     room.putKey(keyBytes);
-    if (here || this.size === 0) {
-      try {
-        return Promise.resolve(runChunkJob(room.bytes, job));
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    }
+    if (here || this.size === 0) return Promise.resolve(runChunkJob(room.bytes, job));
     return this.pick().run(room, job);
   }
 

@@ -44,7 +44,10 @@ export class ChunkRoom {
   }
 }
 
-/** Runs the job on the room's memory; false when the box did not open. The key is wiped after. */
+/**
+ * Runs the job on the room's memory; false when the box did not open or the job could not be
+ * done (a length beyond the room). The key is wiped after.
+ */
 export function runChunkJob(bytes: Uint8Array, job: ChunkJob): boolean {
   const key = bytes.subarray(KEY_AT, KEY_AT + KEY_LEN);
   const frame = bytes.subarray(FRAME_AT, FRAME_AT + FRAME_ROOM);
@@ -64,6 +67,8 @@ export function runChunkJob(bytes: Uint8Array, job: ChunkJob): boolean {
       bytes,
       PLAIN_AT,
     );
+  } catch {
+    return false;
   } finally {
     key.fill(0);
   }

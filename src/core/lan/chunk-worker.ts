@@ -27,12 +27,6 @@ const collect = runInNewContext("gc") as (options: { type: "minor" }) => void;
 const port = parentPort;
 let jobs = 0;
 port?.on("message", ({ n, room, job }: PoolRequest) => {
-  let ok: boolean;
-  try {
-    ok = runChunkJob(new Uint8Array(room), job);
-  } catch {
-    ok = false;
-  }
-  port.postMessage({ n, ok } satisfies PoolAnswer);
+  port.postMessage({ n, ok: runChunkJob(new Uint8Array(room), job) } satisfies PoolAnswer);
   if (++jobs % JOBS_PER_COLLECTION === 0) collect({ type: "minor" });
 });

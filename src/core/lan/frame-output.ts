@@ -170,7 +170,12 @@ export async function writeFileFrames(
     const sealedLength = key.overhead + plain.length;
     writeFrameHead(room.frame, sealedLength, last);
     const aad = key._writeFront(room.frame, FRAME_HEAD, fileAad(transfer.id, index, last ? LAST_FLAG : 0));
-    const sealing = chunkPool.run(room, key.keyBytes, { op: "seal", nonceAt, length: plain.length, aad }, here);
+    const sealing = chunkPool.run(
+      room,
+      key.keyBytes,
+      { op: "seal", nonceAt, length: plain.length, aad },
+      here,
+    );
     // Awaited at its turn; a failure meanwhile is no unhandled rejection.
     sealing.catch(() => {});
     ahead.push({ room, sealing, frame: room.frame.subarray(0, FRAME_HEAD + sealedLength), total, last });

@@ -9,9 +9,8 @@ import type { HistoryItem } from "../../../src/core/models/history.js";
 import { ActiveTransfer } from "../../../src/core/models/transfer.js";
 import { FileSend, type FileSendHooks } from "../../../src/core/transfers/file-send.js";
 import { FrameReader } from "../../../src/core/wire/frames.js";
-import { sealedOf } from "../../support/file-bodies.js";
 import { FakeClock } from "../../support/fake-clock.js";
-import { Collector } from "../../support/file-bodies.js";
+import { Collector, sealedOf } from "../../support/file-bodies.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
 
 function setup(hooks: Partial<FileSendHooks> = {}) {
@@ -95,6 +94,28 @@ describe("_writeFrames", () => {
       [1, 0],
     ]);
     expect(plain.length).toBe(300_000);
+  });
+
+  it("cancelled mid-file, stops at the next frame and the next file goes whole", async () => {
+    const t = setup();
+    const data = randomBytes(12 * 262_144);
+    const transfer = record(data.length);
+    let frames = 0;
+    const out = new Collector();
+    const write = out._write.bind(out);
+    out._write = (chunk, encoding, done) => {
+      if (++frames === 2) transfer.cancelled = true;
+      write(chunk, encoding, done);
+    };
+    await expect(t.send._writeFrames(out, t.file("big", data), transfer, t.key)).rejects.toThrow(
+      "İptal edildi",
+    );
+    expect(frames).toBeLessThan(12);
+    const again = new Collector();
+    const next = record(data.length);
+    await t.send._writeFrames(again, t.file("big2", data), next, t.key);
+    const { plain } = await framesOf(again.bytes, t.key, "id0123456789", data.length);
+    expect(plain.equals(Buffer.from(data))).toBe(true);
   });
 
   it("writes nothing for a cancelled record", async () => {
