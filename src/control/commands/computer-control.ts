@@ -1,7 +1,6 @@
 import { isMediaKey, isPowerAction, MEDIA_KEYS, POWER_ACTIONS } from "../../core/wire/remote.js";
-import type { Cli } from "../cli.js";
 import { say } from "../say.js";
-import { type Command, type PeerRef, UsageError } from "./command.js";
+import { type Cli, type Command, type PeerRef, UsageError } from "./command.js";
 
 /** 0 with the confirmation when the command reached the computer; otherwise says so and gives 1. */
 function reached(cli: Cli, result: unknown, peer: PeerRef, confirmation: string): number {

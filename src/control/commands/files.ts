@@ -2,12 +2,11 @@ import { constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { TransferJson } from "../../core/models/transfer.js";
-import type { Cli } from "../cli.js";
 import { outcomeLine, ProgressView, progressLine } from "../progress.js";
 import type { CliHistoryJson, NodeState, PeerSummary } from "../protocol.js";
 import { say } from "../say.js";
 import { safeText } from "../terminal.js";
-import { CliError, type Command, type PeerRef, UsageError } from "./command.js";
+import { type Cli, CliError, type Command, type PeerRef, UsageError } from "./command.js";
 
 const FINISHED = new Set(["done", "failed", "cancelled"]);
 
@@ -58,7 +57,7 @@ function transferOf(t: TransferJson, peers: readonly PeerSummary[]) {
  * ended "done" and every path could be read. Ctrl-C cancels the batches (a second one leaves at
  * once).
  */
-async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<number> {
+export async function sendAndFollow(cli: Cli, peer: PeerRef, paths: string[]): Promise<number> {
   const { ok, missing } = await readable(cli, paths);
   if (ok.length === 0) throw new CliError(say("Gönderilecek bir şey yok"));
   const control = await cli.client();

@@ -1,8 +1,7 @@
-import type { Cli } from "../cli.js";
 import type { StatusJson } from "../protocol.js";
 import { say } from "../say.js";
 import { safeText } from "../terminal.js";
-import { CliError, type Command, type PeerRef, pickPeer, UsageError } from "./command.js";
+import { type Cli, CliError, type Command, type PeerRef, pickPeer, UsageError } from "./command.js";
 
 const PAIRABLE_WAIT_MS = 10_000;
 const PAIRABLE_POLL_MS = 500;

@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ComputerEvent } from "../../../counterpart/computer.js";
 import { ActiveTransfer, type TransferStatus } from "../../../src/core/models/transfer.js";
 import { percentDone, transferSums } from "../../../src/ui/transfer-sums.js";
@@ -55,6 +55,9 @@ describe("the sending screen", () => {
     cleanups.push(() => pc.stop());
     const events: ComputerEvent[] = [];
     pc.onEvent((event) => events.push(event));
+    // The app's temporary folder of its own: other apps on this machine make drops there too.
+    vi.stubEnv("TMPDIR", mkdtempSync(join(tmpdir(), "velgu-tmp-")));
+    cleanups.push(async () => vi.unstubAllEnvs());
     const app = await startTestApp();
     cleanups.push(() => app.stop());
     await app.app.node.pairWithQr(pc.openWindow().qr);
@@ -63,7 +66,6 @@ describe("the sending screen", () => {
     const page = await openScreens(context, app.address);
     const dir = mkdtempSync(join(tmpdir(), "velgu-pick-"));
     const temp = app.app.node.config.tempDir;
-    const dropsBefore = new Set(readdirSync(temp).filter((n) => n.startsWith("drop-")));
     writeFileSync(join(dir, "rapor.txt"), "seçilen rapor");
     writeFileSync(join(dir, "boş.txt"), "");
 
@@ -79,7 +81,7 @@ describe("the sending screen", () => {
     expect(received.map((e) => e.name).sort()).toEqual(["boş.txt", "rapor.txt"]);
     expect(readFileSync(received.find((e) => e.name === "rapor.txt")!.path, "utf8")).toBe("seçilen rapor");
     // The copies the picker made in the app's temporary folder went with the send.
-    const drops = readdirSync(temp).filter((n) => n.startsWith("drop-") && !dropsBefore.has(n));
+    const drops = readdirSync(temp).filter((n) => n.startsWith("drop-"));
     expect(drops).toHaveLength(2);
     await expect.poll(() => drops.flatMap((d) => readdirSync(join(temp, d)))).toEqual([]);
     await screen.getByRole("button", { name: "Tamam" }).click();
