@@ -6,7 +6,7 @@ import {
   subnet24,
   usableAddresses,
 } from "../../../src/core/lan/addresses.js";
-import { type Listing, v4, v6 } from "../../support/interfaces.js";
+import { type Listing, v4, v6 } from "../../support/interface-listing.js";
 
 describe("this device's usable addresses", () => {
   it.each<[string, Listing, string[]]>([

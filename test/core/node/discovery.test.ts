@@ -12,7 +12,7 @@ import {
 import type { Velgu } from "../../../src/core/velgu.js";
 import { buildDatagram, parseDatagram } from "../../../src/core/wire/datagram.js";
 import { FakeClock } from "../../support/fake-clock.js";
-import { type Listing, v4 } from "../../support/interfaces.js";
+import { type Listing, v4 } from "../../support/interface-listing.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
 
 const WIFI_AND_DOCKER: Listing = { wlan0: [v4("192.168.1.7")], docker0: [v4("172.20.0.1")] };
