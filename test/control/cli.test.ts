@@ -6,7 +6,7 @@ import { VelguEvent } from "../../src/core/node/events.js";
 import { cli, controlFixture } from "../support/control-cli.js";
 
 /** A phone with its control server running and a computer paired with it, both on loopback. */
-const running = controlFixture().paired;
+const { paired: running, pairedComputer } = controlFixture();
 
 describe("velgu text", () => {
   it("sends the words as one text and exits 0 once delivered", async () => {
@@ -16,17 +16,9 @@ describe("velgu text", () => {
   });
 
   it("asks the peer to open a link with --open", async () => {
-    const { computer } = await running();
-    const received: unknown[] = [];
-    computer.commands._onMessage = async (_peer, message) => {
-      // The phone's own status rounds may come meanwhile.
-      if (message.t !== "status") received.push(message);
-      return undefined;
-    };
+    const { computer, got } = await pairedComputer();
     expect((await cli("text", "--open", computer.id, "https://example.com")).code).toBe(0);
-    expect(received).toEqual([
-      expect.objectContaining({ t: "text", text: "https://example.com", open: true }),
-    ]);
+    expect(got).toEqual([expect.objectContaining({ t: "text", text: "https://example.com", open: true })]);
   });
 
   it("exits 1 with a message when the text was not delivered", async () => {

@@ -6,29 +6,47 @@ import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { fileAad } from "../../../src/core/crypto/derive.js";
 import { PairKey as Key, type PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import type { HistoryItem } from "../../../src/core/models/history.js";
+import type { Peer } from "../../../src/core/models/peer.js";
 import { ActiveTransfer } from "../../../src/core/models/transfer.js";
-import { FileSend, type FileSendHooks } from "../../../src/core/transfers/file-send.js";
+import type { RelayLink } from "../../../src/core/relay/relay-link.js";
+import { FileSend, type FileSendServices } from "../../../src/core/transfers/file-send.js";
 import { FrameReader } from "../../../src/core/wire/frames.js";
-import { FakeClock } from "../../support/fake-clock.js";
+import type { FakeClock } from "../../support/fake-clock.js";
 import { Collector } from "../../support/file-bodies.js";
-import { makePeer, makeTestNode } from "../../support/test-node.js";
+import { makeTestCore } from "../../support/test-core.js";
+import { makePeer } from "../../support/test-node.js";
 
-function setup(hooks: Partial<FileSendHooks> = {}) {
-  const { node } = makeTestNode({ clock: new FakeClock() });
+/** What the stand-in services and the context's history saving do, where a test says otherwise. */
+interface StandIn {
+  _reachable: FileSendServices["reachability"]["_reachable"];
+  _wireKey: FileSendServices["sessions"]["_wireKey"];
+  link: FileSendServices["relays"]["link"];
+  _sendFileRelay: FileSendServices["delivery"]["_sendFileRelay"];
+  flushHistory: () => Promise<void>;
+}
+
+function setup(standIn: Partial<StandIn> = {}) {
+  const { core: node } = makeTestCore();
   const key = new Key(randomBytes(32));
   const peer = makePeer("computer-00000001", key);
   const history: HistoryItem[] = [];
-  const send = new FileSend(node, {
-    reachable: async () => undefined,
-    wireKey: async () => key,
-    forgetSession: () => {},
-    relayLink: () => undefined,
-    sendFileRelay: async () => {},
-    addHistory: async (item) => {
-      history.push(item);
-    },
+  const parts: StandIn = {
+    _reachable: async () => undefined,
+    _wireKey: async () => key,
+    link: () => undefined,
+    _sendFileRelay: async () => {},
     flushHistory: async () => {},
-    ...hooks,
+    ...standIn,
+  };
+  node._addHistory = async (item) => {
+    history.push(item);
+  };
+  node.flushHistory = parts.flushHistory;
+  const send = new FileSend(node, {
+    reachability: { _reachable: parts._reachable },
+    sessions: { _wireKey: parts._wireKey, _forgetSession: () => {} },
+    relays: { link: parts.link },
+    delivery: { _sendFileRelay: parts._sendFileRelay },
   });
   const dir = mkdtempSync(join(tmpdir(), "velgu-send-"));
   const file = (name: string, bytes: Uint8Array) => {
@@ -133,7 +151,7 @@ describe("batches", () => {
     const sendFileRelay = vi.fn(async (_p: unknown, _f: unknown, transfer: ActiveTransfer) => {
       transfer.status = "done";
     });
-    const t = setup({ relayLink: () => ({ connected: true }), sendFileRelay });
+    const t = setup({ link: () => ({ connected: true }) as RelayLink<Peer>, _sendFileRelay: sendFileRelay });
     const path = t.file("b.jpg", randomBytes(5));
     const backup = record(5, { backup: true });
     await t.send._sendFile(t.peer, path, backup);
@@ -150,7 +168,7 @@ describe("batches", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const t = setup({ reachable: () => gate.then(() => undefined) });
+    const t = setup({ _reachable: () => gate.then(() => undefined) });
     const first = t.file("1.bin", randomBytes(3));
     const second = t.file("2.bin", randomBytes(3));
     const batch = await t.send.sendFiles(t.peer, [first, second], true);
@@ -166,8 +184,8 @@ describe("batches", () => {
 
   it("a key that cannot be had fails the file, and the batch goes on", async () => {
     const t = setup({
-      reachable: async () => "127.0.0.1",
-      wireKey: async () => {
+      _reachable: async () => "127.0.0.1",
+      _wireKey: async () => {
         throw new Error("handshake broke");
       },
     });
@@ -196,7 +214,7 @@ describe("batches", () => {
     const started: string[] = [];
     let flushes = 0;
     const t = setup({
-      reachable: async () => undefined,
+      _reachable: async () => undefined,
       flushHistory: async () => {
         flushes++;
       },
