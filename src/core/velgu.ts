@@ -105,12 +105,6 @@ export class Velgu extends NodeCore {
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
     });
     this.replies = new ReplyCache(this.clock);
-    this.relayLinks = new Relays(this, { onRelayed: (peer, bytes) => this.delivery._onRelayed(peer, bytes) });
-    const { sessions, replay, presence, reachability, replies, relayLinks: relays } = this;
-    this.channel = new Channel(this, { sessions, presence, reachability, relays });
-    const { channel } = this;
-    this.phoneStatus = new PhoneStatus(this, channel);
-    this.pairing = new Pairing(this, { reachability, channel, status: this.phoneStatus, relays, sessions });
     const notices = new HandledNotices(this.clock, {
       read: () => readText(this.prefs, "relayFiles"),
       write: (text) => this.prefs.set("relayFiles", text),
@@ -136,6 +130,12 @@ export class Velgu extends NodeCore {
       this.replies,
       notices,
     );
+    this.relayLinks = new Relays(this, { delivery: this.delivery });
+    const { sessions, replay, presence, reachability, replies, relayLinks: relays } = this;
+    this.channel = new Channel(this, { sessions, presence, reachability, relays });
+    const { channel } = this;
+    this.phoneStatus = new PhoneStatus(this, channel);
+    this.pairing = new Pairing(this, { reachability, channel, status: this.phoneStatus, relays, sessions });
     this.files = new FileSend(this, { reachability, sessions, relays, delivery: this.delivery });
     this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
     this.browsing = new MediaBrowsing(this, this.files);
