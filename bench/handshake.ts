@@ -3,9 +3,9 @@
 
 import { silentLog } from "../src/core/base/debug.js";
 import { secureRandom } from "../src/core/crypto/random.js";
-import { Oqs } from "../src/core/pq/oqs.js";
+import { Oqs, OqsLibrary } from "../src/core/pq/oqs.js";
 import { loadOqsModule, type OqsModule, packageBuildFolder } from "../src/core/pq/oqs_module.js";
-import { HQC, Hybrid, MLKEM } from "../src/core/sessions/hybrid.js";
+import { HQC, Hybrid, type HybridTools, MLKEM } from "../src/core/sessions/hybrid.js";
 import { readAnswer, readOffer } from "../src/core/wire/handshake.js";
 import { median as benchMedian, openLink } from "./netns-pair.js";
 import { Peer } from "./peers.js";
@@ -82,21 +82,24 @@ const bare = await bareKems();
 const tools = { kems: oqs, random: secureRandom, now: () => Date.now() };
 const salt = secureRandom(64);
 
+/** Both ends of one handshake in this process. */
+async function bothEnds(with_: HybridTools): Promise<void> {
+  const start = await Hybrid.start(with_);
+  const { reply, result } = await Hybrid.respond(
+    with_,
+    readOffer(start.offer()),
+    "initiator",
+    "responder",
+    salt,
+  );
+  await Hybrid.finish(with_, start, readAnswer(reply), "initiator", "responder", salt);
+  result.session.wipe();
+}
+
 type Run = () => void | Promise<void>;
 
 const contenders: Record<string, Run> = {
-  "full handshake": async () => {
-    const start = await Hybrid.start(tools);
-    const { reply, result } = await Hybrid.respond(
-      tools,
-      readOffer(start.offer()),
-      "initiator",
-      "responder",
-      salt,
-    );
-    await Hybrid.finish(tools, start, readAnswer(reply), "initiator", "responder", salt);
-    result.session.wipe();
-  },
+  "full handshake": () => bothEnds(tools),
   "binding KEMs": async () => {
     for (const name of [MLKEM, HQC]) {
       const { publicKey, secretKey } = await oqs.kemKeypair(name);
@@ -149,8 +152,38 @@ if (over) {
   process.exitCode = 1;
 }
 
+/** The longest the event loop was held during `work`, by a timer asked to fire every millisecond. */
+async function longestStall(work: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 1);
+    last = now;
+  }, 1);
+  await work();
+  clearInterval(timer);
+  return Math.max(longest, performance.now() - last - 1);
+}
+
+// The same handshakes with the KEMs computed on this thread, as before they had a worker: the
+// baseline of the stall.
+const inThread = { ...tools, kems: await OqsLibrary.open({}) };
+const stallWorker: number[] = [];
+const stallInThread: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  stallWorker.push(await longestStall(() => bothEnds(tools)));
+  stallInThread.push(await longestStall(() => bothEnds(inThread)));
+}
+console.log(
+  `longest event-loop stall, both ends in one process: ${benchMedian(stallWorker).toFixed(1)} ms with the KEM worker, ${benchMedian(stallInThread).toFixed(1)} ms with the KEMs on the event loop (medians)`,
+);
+console.log(
+  `ratio stall worker/in-thread ${(benchMedian(stallWorker) / benchMedian(stallInThread)).toFixed(3)}`,
+);
+
 // The event loop during handshakes between two processes, the phone node and the computer,
-// each measuring from inside how long its loop was held at most.
+// each measuring from inside how long its loop was held at most (the KEM work runs in a worker).
 const STALL_TARGET_MS = 20;
 const HANDSHAKES = 7;
 const link = openLink();

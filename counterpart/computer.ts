@@ -120,9 +120,10 @@ export class Computer {
         kems: () => Oqs.load({ folder: options.oqsFolder ?? "", log: this.log }),
       },
     );
-    this.server = new ComputerServer(this, { messages: this.messages, files: this.files });
+    const parts = { messages: this.messages, files: this.files };
+    this.server = new ComputerServer(this, parts);
     if (options.discovery !== false) this.beacon = new ComputerBeacon(this);
-    if (options.relayOrigin) this.relay = new ComputerRelay(this, options.relayOrigin, options.home);
+    if (options.relayOrigin) this.relay = new ComputerRelay(this, parts, options.relayOrigin, options.home);
   }
 
   /** Opens the computer's folder (made on first use, its id with it), loads its phones and starts serving. */

@@ -4,12 +4,13 @@ import { type BatchFile, collectFiles } from "../src/core/lan/file-batch.js";
 import { NotConnected, postFile } from "../src/core/lan/file-post.js";
 import { writeFileFrames } from "../src/core/lan/frame-output.js";
 import { ActiveTransfer } from "../src/core/models/transfer.js";
+import type { RelayDelivery } from "../src/core/relay/relay-delivery.js";
+import type { RelayLink } from "../src/core/relay/relay-link.js";
 import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { fileMetaJson } from "../src/core/wire/file-meta.js";
 import { stamp } from "../src/core/wire/message.js";
 import type { ComputerContext } from "./context.js";
 import type { Phone } from "./phones.js";
-import type { ComputerRelay } from "./relay.js";
 
 /** How one file sent to the phone ended: the phone's answer, or why there was none. */
 export interface SentFile {
@@ -24,7 +25,10 @@ export interface SentFile {
 /** The computer as file sending sees it. */
 export interface FileSenderContext extends ComputerContext {
   /** The relay links, when a relay service is set. */
-  readonly relay?: ComputerRelay;
+  readonly relay?: {
+    link(phoneId: string): RelayLink<Phone> | undefined;
+    readonly delivery: Pick<RelayDelivery<Phone>, "_sendFileRelay">;
+  };
   /** Reports how a file sent to the phone ended. */
   reportSent(phone: Phone, file: SentFile): void;
 }

@@ -3,6 +3,8 @@ import { PROTOCOL_VERSION } from "../src/core/base/config.js";
 import type { Opened, PairKey } from "../src/core/crypto/keys.js";
 import { drain, readAll, reply } from "../src/core/lan/http-reply.js";
 import { lanRequest } from "../src/core/lan/lan-request.js";
+import type { RelayLink } from "../src/core/relay/relay-link.js";
+import type { ReplyCache } from "../src/core/relay/reply-cache.js";
 import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { HANDSHAKE_TYPE } from "../src/core/wire/handshake.js";
 import { isJsonObject, type JsonObject } from "../src/core/wire/json.js";
@@ -20,7 +22,6 @@ import { header, portHeader, sourceAddress } from "./headers.js";
 import { macFor } from "./machine.js";
 import { NonceMemory } from "./nonce-memory.js";
 import type { Phone } from "./phones.js";
-import type { ComputerRelay } from "./relay.js";
 
 const MSG_LIMIT = 4 * 1024 * 1024;
 const UNKNOWN_DRAIN = 1024 * 1024;
@@ -38,7 +39,10 @@ interface Waiting {
 /** The computer as its message channel sees it. */
 export interface MessagesContext extends ComputerContext {
   /** The relay links, when a relay service is set. */
-  readonly relay?: ComputerRelay;
+  readonly relay?: {
+    link(phoneId: string): RelayLink<Phone> | undefined;
+    readonly replies: Pick<ReplyCache, "run">;
+  };
   /** Records a message from a phone. */
   record(phone: Phone, msg: JsonObject): Promise<void>;
   /** Drops a phone's pairing on this side. */

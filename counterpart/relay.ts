@@ -10,10 +10,26 @@ import { fileMetaJson } from "../src/core/wire/file-meta.js";
 import { isRefusal, stamp } from "../src/core/wire/message.js";
 import { relayBox } from "../src/core/wire/relay.js";
 import { writeFileAtomic } from "../src/host/atomic-file.js";
-import type { Computer } from "./computer.js";
+import type { ComputerContext } from "./context.js";
+import type { FileInbox } from "./file-inbox.js";
+import type { PhoneMessages } from "./messages.js";
 import type { Phone } from "./phones.js";
 
 const NOTICES_FILE = "relay-files.json";
+
+/** The computer as its relay links see it. */
+export interface RelayContext extends ComputerContext {
+  /** Drops a phone's pairing on this side. */
+  forget(phone: Phone, by: "phone" | "computer"): Promise<void>;
+  /** Reports a change of a phone's relay link or of its presence in the mailbox. */
+  reportRelay(phone: Phone, connected: boolean, online: boolean): void;
+}
+
+/** The computer's parts that take what arrives through the relay. */
+export interface RelayServices {
+  messages: Pick<PhoneMessages, "replay" | "answer" | "completeRelayed">;
+  files: Pick<FileInbox, "receiveStream">;
+}
 
 /**
  * The computer in the phones' mailboxes on the relay service: it answers relayed requests,
@@ -29,11 +45,12 @@ export class ComputerRelay {
   private closed = false;
 
   constructor(
-    private readonly computer: Computer,
+    private readonly computer: RelayContext,
+    { messages, files }: RelayServices,
     readonly origin: string,
     home: string,
   ) {
-    const { clock, random, log, sessions, messages, files } = computer;
+    const { clock, random, log, sessions } = computer;
     this.noticesFile = join(home, NOTICES_FILE);
     this.replies = new ReplyCache(clock);
     const notices = new HandledNotices(clock, {

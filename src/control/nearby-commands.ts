@@ -1,8 +1,8 @@
 /** The command line's nearby commands: the window, heard devices, offers and their answers, sending. */
 
 import { resolve } from "node:path";
+import type { NearSendJson } from "../core/models/nearby.js";
 import type { TransferJson } from "../core/models/transfer.js";
-import type { NearSendJson } from "../core/nearby/near-sends.js";
 import type { ControlClient } from "./client.js";
 import { progressLine } from "./progress.js";
 import type { NearbyJson, NodeState } from "./protocol.js";

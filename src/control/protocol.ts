@@ -2,10 +2,8 @@
 
 import type { EventKind } from "../core/models/event-kind.js";
 import type { HistoryJson as StoredHistoryJson } from "../core/models/history.js";
+import type { BtSendState, NearSendJson, OfferJson } from "../core/models/nearby.js";
 import type { TransferJson } from "../core/models/transfer.js";
-import type { BtSendState } from "../core/nearby/bt-send.js";
-import type { NearSendJson } from "../core/nearby/near-sends.js";
-import type { OfferJson } from "../core/nearby/offer.js";
 import type { LangPref, ThemeChoice } from "../l10n/l10n.js";
 
 /** One peer as `velgu status --json` prints it: these members, in this order, for scripts. */

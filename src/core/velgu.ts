@@ -10,7 +10,6 @@ import type { ParsedCode } from "./codes/words.js";
 import { b64u, randomBytes } from "./crypto/bytes.js";
 import { decodeHistory, type HistoryItem } from "./models/history.js";
 import { Peer } from "./models/peer.js";
-import type { ActiveTransfer } from "./models/transfer.js";
 import { BtHub } from "./nearby/bt-hub.js";
 import { sendNearby } from "./nearby/near-send.js";
 import { NearSends } from "./nearby/near-sends.js";
@@ -106,29 +105,38 @@ export class Velgu extends NodeCore {
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
     });
     this.replies = new ReplyCache(this.clock);
-    this.relayLinks = new Relays(this, { onRelayed: (peer, bytes) => this.delivery._onRelayed(peer, bytes) });
-    const { sessions, replay, presence, reachability, replies } = this;
-    this.channel = new Channel(this, { sessions, presence, reachability, relays: this.relayLinks });
-    this.phoneStatus = new PhoneStatus(this, this.channel);
-    this.pairing = new Pairing(this, {
-      _firstReachable: (addresses, port, timeout, expectedId) =>
-        this.reachability._firstReachable(addresses, port, timeout, expectedId),
-      _send: (peer, message) => this._send(peer, message),
-      sendStatus: (peer) => this.sendStatus(peer),
-      _dropRelay: (id) => this.relayLinks._dropRelay(id),
-      _ensureRelays: () => this._ensureRelays(),
-      dropSessions: (peer) => this.sessions.dropSessions(peer),
-      dropStoreKey: (id) => this.sessions.dropStoreKey(id),
+    const notices = new HandledNotices(this.clock, {
+      read: () => readText(this.prefs, "relayFiles"),
+      write: (text) => this.prefs.set("relayFiles", text),
     });
-    this.files = new FileSend(this, {
-      reachable: (peer) => this.reachability._reachable(peer),
-      wireKey: (peer) => this.sessions._wireKey(peer),
-      forgetSession: (peer, key) => this.sessions._forgetSession(peer, key),
-      relayLink: (id) => this.relayLinks.link(id),
-      sendFileRelay: (peer, file, transfer) => this._sendFileRelay(peer, file, transfer),
-      addHistory: (item) => this._addHistory(item),
-      flushHistory: () => this.flushHistory(),
-    });
+    this.delivery = new RelayDelivery<Peer>(
+      this,
+      {
+        openMsg: (peer, box) => this.sessions._openMsg(peer, box),
+        storeKey: (peer) => this.sessions._storeKey(peer),
+        wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
+        dropSessions: (peer) => this.sessions.dropSessions(peer),
+        refuse: (peer, opened) => this.sessions._refuse(peer, opened),
+        fresh: (msg) => this.replay._fresh(msg),
+        dispatch: (peer, opened) => this.dispatcher._dispatch(peer, opened),
+        completeRelayed: (peerId, rid, data) => this.channel._completeRelayed(peerId, rid, data),
+        link: (id) => this.relayLinks.link(id),
+        receiveStream: (stream, peer, meta, relay) =>
+          this.receiving._receiveStream(stream, peer, meta, relay),
+        writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
+        fileMeta: (transfer) => this.files._fileMeta(transfer),
+        tooBig: (peer) => this._emit(new VelguEvent("error", peer, L(TOO_BIG_FOR_RELAY, [peer.name]))),
+      },
+      this.replies,
+      notices,
+    );
+    this.relayLinks = new Relays(this, { delivery: this.delivery });
+    const { sessions, replay, presence, reachability, replies, relayLinks: relays } = this;
+    this.channel = new Channel(this, { sessions, presence, reachability, relays });
+    const { channel } = this;
+    this.phoneStatus = new PhoneStatus(this, channel);
+    this.pairing = new Pairing(this, { reachability, channel, status: this.phoneStatus, relays, sessions });
+    this.files = new FileSend(this, { reachability, sessions, relays, delivery: this.delivery });
     this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
     this.browsing = new MediaBrowsing(this, this.files);
     this.clipboard = new Clipboard(this, this.channel);
@@ -142,7 +150,7 @@ export class Velgu extends NodeCore {
     });
     this.dispatcher = new Dispatcher({ sessions, commands: this.commands });
     this.received = new ReceivedNotice(this);
-    const { channel, files, dispatcher } = this;
+    const { files, dispatcher } = this;
     this.receiving = new FileReceive(this, this.received, { sessions, replay, presence, files });
     this.local = new LocalInterface(this, { channel, files });
     this.messages = new MessageRoute(this, { sessions, replay, presence, dispatcher, replies });
@@ -173,31 +181,6 @@ export class Velgu extends NodeCore {
     });
     this.nearSends = new NearSends(this, (device, paths, onCode, onBatch) =>
       this.sendNearby(device, paths, onCode, onBatch),
-    );
-    const notices = new HandledNotices(this.clock, {
-      read: () => readText(this.prefs, "relayFiles"),
-      write: (text) => this.prefs.set("relayFiles", text),
-    });
-    this.delivery = new RelayDelivery<Peer>(
-      this,
-      {
-        openMsg: (peer, box) => this.sessions._openMsg(peer, box),
-        storeKey: (peer) => this.sessions._storeKey(peer),
-        wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
-        dropSessions: (peer) => this.sessions.dropSessions(peer),
-        refuse: (peer, opened) => this.sessions._refuse(peer, opened),
-        fresh: (msg) => this.replay._fresh(msg),
-        dispatch: (peer, opened) => this.dispatcher._dispatch(peer, opened),
-        completeRelayed: (peerId, rid, data) => this.channel._completeRelayed(peerId, rid, data),
-        link: (id) => this.relayLinks.link(id),
-        receiveStream: (stream, peer, meta, relay) =>
-          this.receiving._receiveStream(stream, peer, meta, relay),
-        writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
-        fileMeta: (transfer) => this.files._fileMeta(transfer),
-        tooBig: (peer) => this._emit(new VelguEvent("error", peer, L(TOO_BIG_FOR_RELAY, [peer.name]))),
-      },
-      this.replies,
-      notices,
     );
     this.code = new VelguCode(this, {
       writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
@@ -337,7 +320,7 @@ export class Velgu extends NodeCore {
     after(2_000, () => this.sendStatus());
     this.run(() => this._announce());
     after(600, () => this._probeOffline());
-    this.run(() => this._ensureRelays());
+    this.run(() => this.relayLinks._ensureRelays());
     every(15_000, () => this._automations());
     every(600_000, () => this.runBackup());
     after(20_000, () => this.runBackup());
@@ -382,16 +365,8 @@ export class Velgu extends NodeCore {
     return this.locateCalls.setLocateAllowed(on);
   }
 
-  _ensureRelays(): Promise<void> {
-    return this.relayLinks._ensureRelays();
-  }
-
   setRelay(on: boolean): Promise<void> {
     return this.relayLinks.setRelay(on);
-  }
-
-  _dropRelay(peerId: string): Promise<void> {
-    return this.relayLinks._dropRelay(peerId);
   }
 
   /** The peer is reached over the internet now: away from the LAN, connected to the relay. */
@@ -399,15 +374,6 @@ export class Velgu extends NodeCore {
     return this.relayLinks.viaRelay(peer);
   }
 
-  /** Sends one file through the file relay; the outcome is left in the record's status. */
-  async _sendFileRelay(peer: Peer, file: string, transfer: ActiveTransfer): Promise<void> {
-    const link = this.relayLinks.link(peer.id);
-    if (!link) {
-      transfer.status = "failed";
-      return;
-    }
-    await this.delivery._sendFileRelay(peer, file, transfer, link);
-  }
   _automations(): Promise<void> {
     return this.wakeOnLan._automations();
   }

@@ -1,27 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../../src/core/wire/json.js";
 import { ScriptedHost } from "../../src/host/scripted-host.js";
 import { cli, controlFixture } from "../support/control-cli.js";
-import type { PairedNodes } from "../support/paired-nodes.js";
 
-const { paired } = controlFixture();
+const { paired, pairedComputer } = controlFixture();
 
-/** A phone with its control server running and a computer paired with it that records its commands. */
-async function running(answers: Record<string, unknown> = {}): Promise<PairedNodes & { got: JsonObject[] }> {
-  const nodes = await paired(new ScriptedHost({ deviceName: "Test telefon", ...answers }));
-  const got: JsonObject[] = [];
-  nodes.computer.commands._onMessage = async (_peer, message) => {
-    const { t, ...rest } = message;
-    if (t !== "status")
-      got.push({ t, ...Object.fromEntries(Object.entries(rest).filter(([k]) => k !== "ts" && k !== "n")) });
-    return undefined;
-  };
-  return { ...nodes, got };
-}
+/** A phone with its control server running and a computer paired with it. */
+const running = (answers: Record<string, unknown> = {}) =>
+  paired(new ScriptedHost({ deviceName: "Test telefon", ...answers }));
 
 describe("commands for a computer", () => {
   it("clip, media, power and lock exit 0 once the computer has them", async () => {
-    const { phone, computer, got } = await running();
+    const { phone, computer, got } = await pairedComputer(new ScriptedHost({ deviceName: "Test telefon" }));
     expect((await cli("clip", computer.id, "pano", "metni")).code).toBe(0);
     expect((await cli("media", computer.id, "playpause")).code).toBe(0);
     expect((await cli("power", computer.id, "sleep")).code).toBe(0);
@@ -40,7 +29,7 @@ describe("commands for a computer", () => {
     await computer.shutdown();
     const { code, err } = await cli("lock", computer.id);
     expect(code).toBe(1);
-    expect(err).toContain(`${computer.id} is not connected`);
+    expect(err).toContain(`${computer.name} is not connected`);
   });
 
   it("wake exits 1 for a computer whose hardware address is not known", async () => {

@@ -6,7 +6,7 @@ import { VelguEvent } from "../../src/core/node/events.js";
 import { cli, controlFixture } from "../support/control-cli.js";
 
 /** A phone with its control server running and a computer paired with it, both on loopback. */
-const running = controlFixture().paired;
+const { paired: running, pairedComputer } = controlFixture();
 
 describe("velgu text", () => {
   it("sends the words as one text and exits 0 once delivered", async () => {
@@ -16,17 +16,9 @@ describe("velgu text", () => {
   });
 
   it("asks the peer to open a link with --open", async () => {
-    const { computer } = await running();
-    const received: unknown[] = [];
-    computer.commands._onMessage = async (_peer, message) => {
-      // The phone's own status rounds may come meanwhile.
-      if (message.t !== "status") received.push(message);
-      return undefined;
-    };
+    const { computer, got } = await pairedComputer();
     expect((await cli("text", "--open", computer.id, "https://example.com")).code).toBe(0);
-    expect(received).toEqual([
-      expect.objectContaining({ t: "text", text: "https://example.com", open: true }),
-    ]);
+    expect(got).toEqual([expect.objectContaining({ t: "text", text: "https://example.com", open: true })]);
   });
 
   it("exits 1 with a message when the text was not delivered", async () => {
@@ -34,7 +26,7 @@ describe("velgu text", () => {
     await computer.shutdown();
     const { code, err } = await cli("text", computer.id, "merhaba");
     expect(code).toBe(1);
-    expect(err).toContain(`not delivered to Peer ${computer.id}`);
+    expect(err).toContain(`not delivered to ${computer.name}`);
   });
 
   it("names a clock that is off as the cause", async () => {
@@ -43,7 +35,7 @@ describe("velgu text", () => {
     computerOnPhone.clockSkew = -1200;
     const { code, err } = await cli("text", computer.id, "merhaba");
     expect(code).toBe(1);
-    expect(err).toContain(`the clock of Peer ${computer.id} is 20 min behind this device's`);
+    expect(err).toContain(`the clock of ${computer.name} is 20 min behind this device's`);
   });
 
   it("exits 1 for a device that is not paired", async () => {
@@ -150,7 +142,7 @@ describe("velgu status and events", () => {
     ]);
     expect(status.peers[0]).toEqual({
       id: computer.id,
-      name: `Peer ${computer.id}`,
+      name: computer.name,
       platform: "windows",
       online: true,
       lanOnline: true,

@@ -144,10 +144,14 @@ describe("the periodic work", () => {
     const { node } = makeTestNode({ clock });
     const t0 = clock.now();
     const runs: string[] = [];
-    const tasks = ["_announce", "_probeOffline", "sendStatus", "_ensureRelays", "_automations", "runBackup"];
-    for (const task of tasks) {
-      Object.assign(node, { [task]: async () => runs.push(`${clock.now() - t0} ${task}`) });
+    const record = (task: string) => async () => {
+      runs.push(`${clock.now() - t0} ${task}`);
+    };
+    for (const task of ["_announce", "_probeOffline", "sendStatus", "_automations", "runBackup"]) {
+      Object.assign(node, { [task]: record(task) });
     }
+    // The relay links are opened by their own service.
+    node.relayLinks._ensureRelays = record("_ensureRelays");
     await node.start();
     started.push(node);
     clock.advance(20_000);

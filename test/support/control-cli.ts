@@ -1,10 +1,14 @@
 import { afterEach, vi } from "vitest";
+import type { Computer } from "../../counterpart/computer.js";
 import { runCli } from "../../src/control/cli.js";
 import { ControlServer } from "../../src/control/server.js";
 import type { Velgu } from "../../src/core/velgu.js";
+import type { JsonObject } from "../../src/core/wire/json.js";
 import type { ScriptedHost } from "../../src/host/scripted-host.js";
 import { Lang } from "../../src/l10n/l10n.js";
 import { type PairedNodes, pairedNodes } from "./paired-nodes.js";
+import { startTestComputer } from "./test-computer.js";
+import { makeTestNode } from "./test-node.js";
 
 /** One run of the command line: its exit code and what it wrote. */
 export interface CliRun {
@@ -41,6 +45,11 @@ export interface ControlFixture {
   control(phone: Velgu): Promise<ControlServer>;
   /** Two paired nodes on loopback (see `pairedNodes`), the phone's control server running. */
   paired(phoneHost?: ScriptedHost): Promise<PairedNodes & { control: ControlServer }>;
+  /**
+   * The phone, its control server running, paired by its QR code with the computer counterpart
+   * on loopback; `got` collects the commands the computer records, without their stamps.
+   */
+  pairedComputer(phoneHost?: ScriptedHost): Promise<{ phone: Velgu; computer: Computer; got: JsonObject[] }>;
 }
 
 /** Call at the top of a test file: after each test, mocks and environment are restored and all is stopped. */
@@ -71,6 +80,22 @@ export function controlFixture(): ControlFixture {
         await nodes.computer.shutdown();
       });
       return { ...nodes, control: await control(nodes.phone) };
+    },
+    async pairedComputer(phoneHost) {
+      const { node: phone } = makeTestNode({ host: phoneHost });
+      await phone.start();
+      later(() => phone.shutdown());
+      await control(phone);
+      const computer = await startTestComputer({ name: "Masaüstü" });
+      later(() => computer.stop());
+      const got: JsonObject[] = [];
+      computer.onEvent((e) => {
+        if (e.event !== "message") return;
+        const { ts: _ts, n: _n, ...command } = e.msg;
+        got.push(command);
+      });
+      await phone.pairWithQr(computer.openWindow().qr);
+      return { phone, computer, got };
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { BtSendState } from "../models/nearby.js";
 import type { ActiveTransfer } from "../models/transfer.js";
 import type { NativeMethod } from "../native/native.js";
 import type { NearFile } from "./near-send.js";
@@ -8,8 +9,6 @@ export interface BtDevice {
   id: string;
   name: string;
 }
-
-export type BtSendState = "baglaniyor" | "onay" | "gidiyor" | "bitti" | "hata";
 
 /** What a send does on the native side when it is cancelled. */
 export interface BtSendOwner {

@@ -17,8 +17,7 @@ import { ActiveTransfer, type TransferStatus } from "../models/transfer.js";
 import type { NearbyDevice } from "../node/node-core.js";
 import type { FileSend } from "../transfers/file-send.js";
 import { parseJson } from "../wire/json.js";
-import { NEAR_PEER_PREFIX } from "./nearby.js";
-import { acceptedAnswer, NEAR_SALT, nearSas, offerBodyJson } from "./offer.js";
+import { acceptedAnswer, NEAR_PEER_PREFIX, NEAR_SALT, nearSas, offerBodyJson } from "./offer.js";
 
 /** The receiver holds the offer up to 90 s for its user; a little more covers the way there and back. */
 const OFFER_WAIT_MS = 100_000;

@@ -1,27 +1,12 @@
 import type { Clock } from "../base/clock.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import type { RandomSource } from "../crypto/random.js";
+import type { NearSendJson } from "../models/nearby.js";
 import type { NearbyDevice } from "../node/node-core.js";
 
 /** A finished send stays listed this long, as finished transfer records do. */
 const KEEP_FINISHED_MS = 120_000;
 const HANDLE_BYTES = 6;
-
-/** Waiting for the receiver's answer, sending the files, done, or refused with a message. */
-export type NearSendState = "bekliyor" | "gidiyor" | "bitti" | "hata";
-
-/** One nearby send as the send sheet and the command line follow it. */
-export interface NearSendJson {
-  handle: string;
-  device: string;
-  name: string;
-  state: NearSendState;
-  digits: string | null;
-  /** The batch of its records among the transfers, once the receiver accepted. */
-  batch: string | null;
-  /** The message for the user when the offer did not go through. */
-  error: string | null;
-}
 
 /** The node as the list of nearby sends sees it. */
 export interface NearSendsContext {

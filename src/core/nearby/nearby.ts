@@ -15,7 +15,15 @@ import type { ReplayGuard } from "../node/replay-guard.js";
 import type { FileReceive } from "../transfers/file-receive.js";
 import { type JsonObject, parseJsonObject } from "../wire/json.js";
 import type { BtHub } from "./bt-hub.js";
-import { FileAllowance, NEAR_SALT, NearOffer, nearSas, OFFER_LIFE_MS, readOfferRequest } from "./offer.js";
+import {
+  FileAllowance,
+  NEAR_PEER_PREFIX,
+  NEAR_SALT,
+  NearOffer,
+  nearSas,
+  OFFER_LIFE_MS,
+  readOfferRequest,
+} from "./offer.js";
 import type { OfferNotice } from "./offer-notice.js";
 
 /** The visibility window lasts this long. */
@@ -29,8 +37,6 @@ export const MAX_WAITING = 20;
 /** Offers waiting for an answer from one address: a device on the LAN cannot take every place. */
 export const MAX_WAITING_PER_ADDRESS = 2;
 const OFFER_ID_BYTES = 9;
-/** Temporary peers of nearby exchanges have ids that no paired device has. */
-export const NEAR_PEER_PREFIX = "yakin:";
 
 /** The node as the nearby service sees it. */
 export interface NearbyContext {

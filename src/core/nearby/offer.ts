@@ -3,10 +3,13 @@
 import { createHmac } from "node:crypto";
 import { b64u, unb64u, utf8 } from "../crypto/bytes.js";
 import type { PairKey } from "../crypto/keys.js";
+import type { OfferJson } from "../models/nearby.js";
 import { isJsonObject, type JsonObject } from "../wire/json.js";
 
 /** The salt of the nearby key agreement. */
 export const NEAR_SALT: Uint8Array = utf8("velgu-yakin");
+/** Temporary peers of nearby exchanges have ids that no paired device has. */
+export const NEAR_PEER_PREFIX = "yakin:";
 const SAS_LABEL = utf8("velgu-yakin-kod");
 /** An offer names at most this many files; the rest of a longer list is dropped. */
 export const MAX_OFFER_FILES = 500;
@@ -87,16 +90,6 @@ export function readOfferRequest(body: JsonObject): OfferRequest {
   const total =
     typeof body.total === "number" && Number.isFinite(body.total) ? Math.max(0, Math.trunc(body.total)) : 0;
   return { name, platform, pub, files, total };
-}
-
-/** An offer as `velgu offers --json` and the screens show it; never the key. */
-export interface OfferJson {
-  id: string;
-  name: string;
-  platform: string;
-  files: string[];
-  total: number;
-  digits: string;
 }
 
 /** An offer from an unpaired device, as the receiving side holds it until it is answered and used. */

@@ -10,7 +10,9 @@ import type { RandomSource } from "../crypto/random.js";
 import { type LanAnswer, lanRequest } from "../lan/lan-request.js";
 import { Peer } from "../models/peer.js";
 import type { Native } from "../native/native.js";
-import type { Message, Reply } from "../wire/message.js";
+import type { PhoneStatus } from "../phone/status.js";
+import type { Relays } from "../relay/relays.js";
+import type { VelguSessions } from "../sessions/sessions.js";
 import {
   COMPUTER_PROOF_LABEL,
   codeDigits,
@@ -22,8 +24,10 @@ import {
   readPairInfo,
   readPairQr,
 } from "../wire/pair.js";
+import type { Channel } from "./channel.js";
 import { VelguEvent } from "./events.js";
 import type { NearbyDevice } from "./node-core.js";
+import type { Reachability } from "./reachability.js";
 
 const QR_PROBE_MS = 4_000;
 const INFO_MS = 4_000;
@@ -43,25 +47,17 @@ const STALE_QR = "Kod geçersiz, bilgisayarda yeni kod aç.";
 const FAILED = "Eşleştirme başarısız oldu.";
 const UNVERIFIED = "Bilgisayar doğrulanamadı; eşleştirme durduruldu.";
 
-/** What pairing asks of the services around it. */
-export interface PairingHooks {
-  /** The first of the addresses whose hello answers as device `expectedId`, within the time limit. */
-  _firstReachable(
-    addresses: readonly string[],
-    port: number,
-    timeoutMs: number,
-    expectedId?: string,
-  ): Promise<string | undefined>;
-  /** Sends one message to the peer through the message channel; nothing when undelivered. */
-  _send(peer: Peer, message: Message): Promise<Reply | undefined>;
-  /** Sends the phone's status to this peer only. */
-  sendStatus(peer: Peer): Promise<void>;
-  _dropRelay(id: string): void;
-  _ensureRelays(): Promise<void>;
-  /** Wipes every session key of the peer and clears its current session. */
-  dropSessions(peer: Peer): void;
-  /** Removes the peer's pending key from the cache. */
-  dropStoreKey(id: string): void;
+/** The services pairing works with. */
+export interface PairingServices {
+  reachability: Pick<Reachability, "_firstReachable">;
+  /** Tells the peer of an unpairing. */
+  channel: Pick<Channel, "_send">;
+  /** Sends the phone's status to a newly paired computer. */
+  status: Pick<PhoneStatus, "sendStatus">;
+  /** Drops a peer's old relay link and opens the links of new peers. */
+  relays: Pick<Relays, "_dropRelay" | "_ensureRelays">;
+  /** Wipes the keys of a replaced or unpaired peer. */
+  sessions: Pick<VelguSessions<Peer>, "dropSessions" | "dropStoreKey">;
 }
 
 function fail(text: string): VelguError {
@@ -92,7 +88,7 @@ export interface PairingContext {
 export class Pairing {
   constructor(
     private readonly core: PairingContext,
-    readonly hooks: PairingHooks,
+    private readonly services: PairingServices,
   ) {}
 
   /** Pairs with the computer whose QR code gave `text`. */
@@ -101,7 +97,12 @@ export class Pairing {
       const reading = readPairQr(text);
       if ("problem" in reading) throw fail(reading.problem === "foreign" ? NOT_OURS : INCOMPLETE);
       const { qr } = reading;
-      const address = await this.hooks._firstReachable(qr.addresses, qr.port, QR_PROBE_MS, qr.id);
+      const address = await this.services.reachability._firstReachable(
+        qr.addresses,
+        qr.port,
+        QR_PROBE_MS,
+        qr.id,
+      );
       if (!address) throw fail(UNREACHABLE_QR);
       return this._pairWith(address, qr.port, qr.key, qr.token, "qr");
     });
@@ -198,7 +199,7 @@ export class Pairing {
   /** Unpairs from this side: tells the peer (not checked), then forgets it here. */
   async unpair(peer: Peer): Promise<void> {
     try {
-      await this.hooks._send(peer, { t: "unpair" });
+      await this.services.channel._send(peer, { t: "unpair" });
     } catch (err) {
       this.core.log(`unpair notice to ${peer.id} failed: ${(err as Error).message}`);
     }
@@ -234,18 +235,18 @@ export class Pairing {
       throw fail(FAILED);
     }
     // The pairing stands from here on: a failing follow-up is logged, never reported as a failure.
-    this.quietly("relay link", () => this.hooks._dropRelay(peer.id));
+    this.quietly("relay link", () => this.services.relays._dropRelay(peer.id));
     this.quietly("old sessions", () => {
-      for (const old of replaced) this.hooks.dropSessions(old);
-      this.hooks.dropStoreKey(peer.id);
+      for (const old of replaced) this.services.sessions.dropSessions(old);
+      this.services.sessions.dropStoreKey(peer.id);
     });
     core.selectedId = peer.id;
     await core.prefs.set("selected", peer.id).catch((err) => core.log(`saving selection failed: ${err}`));
     core.pairable.delete(peer.id);
     core._emit(new VelguEvent("paired", peer));
-    this.quietly("relay links", () => this.hooks._ensureRelays());
+    this.quietly("relay links", () => this.services.relays._ensureRelays());
     core.notify();
-    this.quietly("status", () => this.hooks.sendStatus(peer));
+    this.quietly("status", () => this.services.status.sendStatus(peer));
     await core.native._call("requestNotifications");
     if (core.background) await core.native._call("setBackground", { on: true });
   }
@@ -254,7 +255,7 @@ export class Pairing {
   private async forget(peer: Peer): Promise<void> {
     const core = this.core;
     core.peers = core.peers.filter((p) => p.id !== peer.id);
-    this.quietly("relay link", () => this.hooks._dropRelay(peer.id));
+    this.quietly("relay link", () => this.services.relays._dropRelay(peer.id));
     await core._savePeers().catch((err) => core.log(`saving peers failed: ${err}`));
     if (core.peers.length === 0) await core.native._call("setBackground", { on: false });
     core.notify();
@@ -287,8 +288,8 @@ export class Pairing {
 
   private dropKeys(peer: Peer): void {
     this.quietly("sessions", () => {
-      this.hooks.dropSessions(peer);
-      this.hooks.dropStoreKey(peer.id);
+      this.services.sessions.dropSessions(peer);
+      this.services.sessions.dropStoreKey(peer.id);
     });
   }
 

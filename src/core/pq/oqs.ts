@@ -1,3 +1,4 @@
+import { Worker } from "node:worker_threads";
 import { type DebugLog, silentLog } from "../base/debug.js";
 import { loadOqsModule, type OqsModule, packageBuildFolder } from "./oqs_module.js";
 
@@ -86,8 +87,9 @@ class _NativeBuffers {
 }
 
 /**
- * Key encapsulation through liboqs's WebAssembly build: every operation makes its own KEM object
- * and buffers and releases them before it returns or raises.
+ * Key encapsulation through liboqs's WebAssembly build, run where it is loaded (the KEM worker,
+ * see `Oqs`): every operation makes its own KEM object and buffers and releases them before it
+ * returns or raises.
  */
 export class OqsLibrary {
   private constructor(private readonly _modules: Map<string, OqsModule>) {}
@@ -191,10 +193,32 @@ export class OqsLibrary {
   }
 }
 
+/** A request to the KEM worker. */
+export type KemRequest =
+  | { id: number; op: "keypair"; name: string }
+  | { id: number; op: "encaps"; name: string; publicKey: Uint8Array }
+  | { id: number; op: "decaps"; name: string; ciphertext: Uint8Array; secretKey: Uint8Array };
+
+/** The worker's answer: the operation's result, or its error's text (and whether the library is unavailable). */
+export type KemAnswer =
+  | { id: number; ok: true; value: KemKeyPair | KemEncapsulation | Uint8Array }
+  | { id: number; ok: false; message: string; unavailable?: string };
+
+/** The worker's first message: loaded, or why not. */
+export type KemLoaded = { loaded: true } | { loaded: false; message: string };
+
+// Built, this module sits beside its worker; run from the sources (tests), the built worker serves.
+const WORKER = new URL(
+  import.meta.url.includes("/dist/src/") ? "./oqs-worker.js" : "../../../dist/src/core/pq/oqs-worker.js",
+  import.meta.url,
+);
+
 /**
- * The post-quantum KEMs of the handshake: liboqs's modules, loaded once per process; operations
- * complete with the results the library gives, their errors carry the library's texts and
- * `PqUnavailable` stays `PqUnavailable`. A failed first load is never tried again.
+ * The post-quantum KEMs of the handshake, done off the event loop: one worker thread per process
+ * loads liboqs's modules once and runs the operations one after another in the order asked, so
+ * the node answers other requests while a handshake computes. Operations complete later with
+ * the results the library gives; their errors carry the library's texts, and `PqUnavailable`
+ * stays `PqUnavailable`. A failed first load is never tried again.
  */
 export class Oqs {
   private static _instance: Oqs | undefined;
@@ -202,7 +226,16 @@ export class Oqs {
   private static _failure: string | undefined;
   private static _loading: Promise<Oqs> | undefined;
 
-  private constructor(private readonly _library: OqsLibrary) {}
+  private _next = 1;
+  private readonly _waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
+
+  private constructor(private readonly _worker: Worker) {
+    _worker.on("message", (answer: KemAnswer) => this._answer(answer));
+    _worker.on("error", (err) => this._failAll(err));
+    _worker.on("exit", () => this._failAll(new PqUnavailable("işçi durdu")));
+    // Idle, the worker keeps nobody alive; a request waiting on it is awaited by its caller.
+    _worker.unref();
+  }
 
   /** The loaded instance. */
   static get i(): Oqs {
@@ -213,10 +246,10 @@ export class Oqs {
   /** Loads the library on first use; later calls, whatever their options, share that outcome. */
   static load(options: OqsOptions = {}): Promise<Oqs> {
     if (Oqs._failure !== undefined) return Promise.reject(new PqUnavailable(Oqs._failure));
-    Oqs._loading ??= OqsLibrary.open(options).then(
-      (library) => {
-        Oqs._instance = new Oqs(library);
-        return Oqs._instance;
+    Oqs._loading ??= Oqs._open(options).then(
+      (oqs) => {
+        Oqs._instance = oqs;
+        return oqs;
       },
       (e: unknown) => {
         Oqs._failure = e instanceof Error ? e.message : String(e);
@@ -226,15 +259,64 @@ export class Oqs {
     return Oqs._loading;
   }
 
-  async kemKeypair(name: string): Promise<KemKeyPair> {
-    return this._library.kemKeypair(name);
+  private static _open({ folder = "", log = silentLog }: OqsOptions): Promise<Oqs> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(WORKER, { workerData: { folder } });
+      const onError = (err: Error) => reject(err);
+      const onLoaded = (message: KemLoaded | { log: string }) => {
+        if (!("loaded" in message)) return;
+        worker.off("error", onError);
+        worker.off("message", onLoaded);
+        if (message.loaded) resolve(new Oqs(worker));
+        else {
+          void worker.terminate();
+          reject(new Error(message.message));
+        }
+      };
+      worker.once("error", onError);
+      worker.on("message", onLoaded);
+      // The modules' own console output, from loading on.
+      worker.on("message", (message: { log?: unknown }) => {
+        if (typeof message.log === "string") log(message.log);
+      });
+    });
   }
 
-  async kemEncaps(name: string, publicKey: Uint8Array): Promise<KemEncapsulation> {
-    return this._library.kemEncaps(name, publicKey);
+  kemKeypair(name: string): Promise<KemKeyPair> {
+    return this._ask({ id: 0, op: "keypair", name }) as Promise<KemKeyPair>;
   }
 
-  async kemDecaps(name: string, ciphertext: Uint8Array, secretKey: Uint8Array): Promise<Uint8Array> {
-    return this._library.kemDecaps(name, ciphertext, secretKey);
+  kemEncaps(name: string, publicKey: Uint8Array): Promise<KemEncapsulation> {
+    return this._ask({ id: 0, op: "encaps", name, publicKey }) as Promise<KemEncapsulation>;
+  }
+
+  kemDecaps(name: string, ciphertext: Uint8Array, secretKey: Uint8Array): Promise<Uint8Array> {
+    return this._ask({ id: 0, op: "decaps", name, ciphertext, secretKey }) as Promise<Uint8Array>;
+  }
+
+  private _ask(request: KemRequest): Promise<unknown> {
+    const id = this._next++;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      if (this._waiting.size === 1) this._worker.ref();
+      this._worker.postMessage({ ...request, id });
+    });
+  }
+
+  private _answer(answer: KemAnswer & { log?: unknown }): void {
+    const waiting = this._waiting.get(answer.id);
+    if (!waiting) return;
+    this._waiting.delete(answer.id);
+    if (this._waiting.size === 0) this._worker.unref();
+    if (answer.ok) waiting.resolve(answer.value);
+    else
+      waiting.reject(
+        answer.unavailable !== undefined ? new PqUnavailable(answer.unavailable) : new Error(answer.message),
+      );
+  }
+
+  private _failAll(err: Error): void {
+    for (const { reject } of this._waiting.values()) reject(err);
+    this._waiting.clear();
   }
 }

@@ -3,6 +3,7 @@
 import type { SettingsStore } from "../base/stores.js";
 import type { Peer } from "../models/peer.js";
 import { relayBox } from "../wire/relay.js";
+import type { RelayDelivery } from "./relay-delivery.js";
 import { RelayLink, type RelayLinkContext } from "./relay-link.js";
 
 /** What the relay links need of the node. */
@@ -16,9 +17,10 @@ export interface RelaysContext extends RelayLinkContext {
   notify(): void;
 }
 
-export interface RelaysHooks {
-  /** A message from the peer, arrived through its link. */
-  onRelayed(peer: Peer, bytes: Uint8Array): Promise<void>;
+/** The service the links hand what arrives to. */
+export interface RelaysServices {
+  /** Takes a message from the peer, arrived through its link. */
+  delivery: Pick<RelayDelivery<Peer>, "_onRelayed">;
 }
 
 /** One `RelayLink` per paired peer while the "relay" setting is on. */
@@ -28,7 +30,7 @@ export class Relays {
 
   constructor(
     private readonly ctx: RelaysContext,
-    readonly hooks: RelaysHooks,
+    private readonly services: RelaysServices,
   ) {}
 
   /** The peer's link, whether or not it is connected now. */
@@ -49,7 +51,7 @@ export class Relays {
         peer,
         box,
         deviceId: ctx.id,
-        onMessage: (bytes) => this.hooks.onRelayed(peer, bytes),
+        onMessage: (bytes) => this.services.delivery._onRelayed(peer, bytes),
         notify: () => ctx.notify(),
       });
       this.relays.set(peer.id, link);

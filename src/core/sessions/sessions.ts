@@ -79,8 +79,15 @@ export interface SessionsHooks<P extends SessionPeer> {
   kems(): Promise<Kems>;
 }
 
+/** The name of one handshake this side started with a peer. */
+const agreementOf = (peerId: string, sid: string) => `${peerId} ${sid}`;
+
 /** The reply asks for the handshake again without the stored secret. */
 const RETRY_WITHOUT_PQ = Symbol("retry without the secret");
+/** The reply asks for a secret that came while the offer, made without one, was out. */
+const RETRY_WITH_PQ = Symbol("retry with the secret");
+
+type Retry = typeof RETRY_WITHOUT_PQ | typeof RETRY_WITH_PQ;
 
 /**
  * Sessions between paired devices: which key seals and which opens, the hybrid handshake in
@@ -94,6 +101,12 @@ export class VelguSessions<P extends SessionPeer> {
   readonly _storeKeys = new Map<string, SessionKey>();
   /** When the last handshake with a peer failed, by peer id; holds new ones back like a link problem. */
   private readonly failedAt = new Map<string, number>();
+  /**
+   * Handshakes this side started, until their reply is taken, by peer id and session id: the
+   * answering side holds the session as soon as it replies and may send under it before the
+   * reply is read here (see `keyWhenAgreed`).
+   */
+  private readonly agreeing = new Map<string, Promise<unknown>>();
 
   /** The last handshake step queued (see `inTurn`). */
   private turn: Promise<void> = Promise.resolve();
@@ -163,12 +176,21 @@ export class VelguSessions<P extends SessionPeer> {
     }
     // A copy: the stored secret may be replaced (and wiped) while the reply is awaited.
     const pq = withoutPq ? undefined : peer.pq?.slice();
+    const agreement = agreementOf(peer.id, b64u(start.sidBytes));
+    const taking = this.offerTo(peer, tools, start, pq, withoutPq);
+    this.agreeing.set(agreement, taking);
+    let taken: Awaited<typeof taking>;
     try {
-      return await this.offerTo(peer, tools, start, pq, withoutPq);
+      taken = await taking;
     } finally {
+      this.agreeing.delete(agreement);
       start.wipe();
       pq?.fill(0);
     }
+    // Out of the turn: the repeat's own steps queue behind it.
+    if (taken === RETRY_WITHOUT_PQ) return this._doHandshake(peer, true);
+    if (taken === RETRY_WITH_PQ) return this._doHandshake(peer);
+    return taken;
   }
 
   private async offerTo(
@@ -177,14 +199,10 @@ export class VelguSessions<P extends SessionPeer> {
     start: HybridStart,
     offeredPq: Uint8Array | undefined,
     withoutPq: boolean,
-  ): Promise<SessionKey | undefined> {
+  ): Promise<SessionKey | Retry | undefined> {
     const pqId = offeredPq === undefined ? undefined : pqIdOf(offeredPq);
     const reply = await this.hooks.sendWith(peer, start.offer(pqId), peer.key, HANDSHAKE_WAIT_MS);
-    const taken = await this.inTurn(() =>
-      this.takeReply(peer, tools, start, offeredPq, withoutPq, pqId, reply),
-    );
-    // Out of the turn: the repeat's own steps queue behind it.
-    return taken === RETRY_WITHOUT_PQ ? this._doHandshake(peer, true) : taken;
+    return this.inTurn(() => this.takeReply(peer, tools, start, offeredPq, withoutPq, pqId, reply));
   }
 
   /** The initiator's reading of the reply, in its turn (see `inTurn`). */
@@ -196,13 +214,16 @@ export class VelguSessions<P extends SessionPeer> {
     withoutPq: boolean,
     pqId: string | undefined,
     reply: Reply | undefined,
-  ): Promise<SessionKey | typeof RETRY_WITHOUT_PQ | undefined> {
+  ): Promise<SessionKey | Retry | undefined> {
     // Unpaired while waiting: nothing may be stored for it any more.
     if (!reply || !this._paired(peer)) return undefined;
     if (!hasKeys(reply)) {
       start.wipe();
       if (errorCode(reply) !== PQ_MISMATCH) this._setLinkProblem(peer, "surum");
       else if (!peer.pqOk && !withoutPq && offeredPq !== undefined) return RETRY_WITHOUT_PQ;
+      // Handshakes that crossed: answering the peer's own, this side got the secret the peer
+      // now asks for after this offer had gone out without it.
+      else if (!withoutPq && offeredPq === undefined && peer.pq !== undefined) return RETRY_WITH_PQ;
       else this._setLinkProblem(peer, "eslesme");
       return undefined;
     }
@@ -329,6 +350,23 @@ export class VelguSessions<P extends SessionPeer> {
     return key;
   }
 
+  /**
+   * `_keyFor`, except that a box under the session of a handshake this side started waits until
+   * the reply is taken: the answering side may send under the new session at once, and its box
+   * can come in while the reply is still on its way or in the KEM work here.
+   */
+  private async keyWhenAgreed(peer: P, box: Uint8Array): Promise<PairKey> {
+    try {
+      return this._keyFor(peer, box);
+    } catch (err) {
+      const sid = err instanceof _StaleSession ? SessionKey.sessionIdOf(box) : undefined;
+      const agreeing = sid === undefined ? undefined : this.agreeing.get(agreementOf(peer.id, sid));
+      if (!agreeing) throw err;
+      await agreeing.catch(() => {});
+      return this._keyFor(peer, box);
+    }
+  }
+
   /** The peer's pending key once both sides are known to hold the same post-quantum secret. */
   _storeKey(peer: P): SessionKey | undefined {
     if (!peer.pqOk || peer.pq === undefined) return undefined;
@@ -349,7 +387,7 @@ export class VelguSessions<P extends SessionPeer> {
   async _openMsg(peer: P, box: Uint8Array): Promise<Opened> {
     let key: PairKey;
     try {
-      key = this._keyFor(peer, box);
+      key = await this.keyWhenAgreed(peer, box);
     } catch (err) {
       const unconfirmed = err instanceof _StaleSession ? this.unconfirmedPending(peer, box) : undefined;
       if (!unconfirmed) throw err;
@@ -382,11 +420,22 @@ export class VelguSessions<P extends SessionPeer> {
 
   /** Opens a file chunk; between paired devices file data never travels under the pairing key. */
   async _openData(peer: P, box: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
-    const key = this._keyFor(peer, box);
-    if (this._paired(peer) && !(key instanceof SessionKey)) throw new SessionError("Oturumsuz veri");
+    const key = await this._dataKey(peer, box);
     const plain = await key.open(box, aad);
-    usedSession(peer, key);
+    this._openedData(peer, key);
     return plain;
+  }
+
+  /** The key a file chunk is to be opened with, for opening it elsewhere (see `_openData`). */
+  async _dataKey(peer: P, box: Uint8Array): Promise<PairKey> {
+    const key = await this.keyWhenAgreed(peer, box);
+    if (this._paired(peer) && !(key instanceof SessionKey)) throw new SessionError("Oturumsuz veri");
+    return key;
+  }
+
+  /** A file chunk opened under the key: the peer has used that session. */
+  _openedData(peer: P, key: PairKey): void {
+    usedSession(peer, key);
   }
 
   _addSession(peer: P, key: SessionKey): void {

@@ -13,6 +13,10 @@ import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { Peer } from "../models/peer.js";
 import { ActiveTransfer, type TransferStatus } from "../models/transfer.js";
+import type { Reachability } from "../node/reachability.js";
+import type { RelayDelivery } from "../relay/relay-delivery.js";
+import type { Relays } from "../relay/relays.js";
+import type { VelguSessions } from "../sessions/sessions.js";
 import { fileMetaJson } from "../wire/file-meta.js";
 import type { JsonObject } from "../wire/json.js";
 import { stamp } from "../wire/message.js";
@@ -22,25 +26,15 @@ const TRANSFER_ID_BYTES = 9;
 /** Finished records stay visible this long after their batch ends. */
 const CLEANUP_MS = 120_000;
 
-/** What sending needs of a peer's relay link. */
-export interface FileRelayLink {
-  readonly connected: boolean;
-}
-
-/** The parts of sending that other services supply. */
-export interface FileSendHooks {
+/** The services sending goes through. */
+export interface FileSendServices {
   /** A LAN address of the peer, probing for up to 3 s; nothing when it is not on the LAN. */
-  reachable(peer: Peer): Promise<string | undefined>;
-  /** The key file bodies go under, or nothing when none can be had now. */
-  wireKey(peer: Peer): Promise<PairKey | undefined>;
-  /** Drops a session the peer no longer knows. */
-  forgetSession(peer: Peer, key: SessionKey): void;
-  relayLink(peerId: string): FileRelayLink | undefined;
-  /** Sends the file through the file relay; leaves the outcome in the record's status. */
-  sendFileRelay(peer: Peer, file: string, transfer: ActiveTransfer, link: FileRelayLink): Promise<void>;
-  addHistory(item: HistoryItem): Promise<void>;
-  /** Saves at once the history entries still waiting for their window. */
-  flushHistory(): Promise<void>;
+  reachability: Pick<Reachability, "_reachable">;
+  /** The key file bodies go under, and the drop of a session the peer no longer knows. */
+  sessions: Pick<VelguSessions<Peer>, "_wireKey" | "_forgetSession">;
+  relays: Pick<Relays, "link">;
+  /** Sends a file through the file relay when the peer is away from the LAN. */
+  delivery: Pick<RelayDelivery<Peer>, "_sendFileRelay">;
 }
 
 interface BatchEntry {
@@ -62,6 +56,9 @@ export interface FileSendContext {
   readonly log: DebugLog;
   now(): number;
   notify(): void;
+  _addHistory(item: HistoryItem): Promise<void>;
+  /** Saves at once the history entries still waiting for their window. */
+  flushHistory(): Promise<void>;
 }
 
 /**
@@ -74,7 +71,7 @@ export class FileSend {
 
   constructor(
     private readonly core: FileSendContext,
-    readonly hooks: FileSendHooks,
+    private readonly services: FileSendServices,
   ) {}
 
   /** Builds the batch and starts it; completes with the batch id while the files still go. */
@@ -149,8 +146,8 @@ export class FileSend {
         this.openedAhead.delete(transfer);
         const { name, size } = transfer;
         // Saved with the entries around it, at most every 250 ms; the next file need not wait.
-        this.hooks
-          .addHistory(
+        this.core
+          ._addHistory(
             new HistoryItem("file", name, false, peer.name, this.core.now(), {
               size,
               location: path,
@@ -168,7 +165,7 @@ export class FileSend {
         this.openedAhead.delete(transfer);
       }
     }
-    await this.hooks.flushHistory().catch(() => {});
+    await this.core.flushHistory().catch(() => {});
     this._cleanupLater();
   }
 
@@ -200,19 +197,19 @@ export class FileSend {
     const { core } = this;
     transfer.status = "running";
     core.notify();
-    const address = await this.hooks.reachable(peer);
+    const address = await this.services.reachability._reachable(peer);
     if (transfer.cancelled) return "cancelled";
     if (address === undefined) {
-      const link = this.hooks.relayLink(peer.id);
+      const link = this.services.relays.link(peer.id);
       // Backups go only over the LAN.
       if (transfer.backup || !core.relay || !link?.connected) return "failed";
-      await this.hooks.sendFileRelay(peer, file, transfer, link);
+      await this.services.delivery._sendFileRelay(peer, file, transfer, link);
       return transfer.status;
     }
-    const key = await this.hooks.wireKey(peer);
+    const key = await this.services.sessions._wireKey(peer);
     if (!key) return "failed";
     const status = await this.post(address, peer, file, transfer, key, agent);
-    if (status === 403 && key instanceof SessionKey) this.hooks.forgetSession(peer, key);
+    if (status === 403 && key instanceof SessionKey) this.services.sessions._forgetSession(peer, key);
     return status === 200 ? "done" : "failed";
   }
 

@@ -1,9 +1,7 @@
 import type { Socket } from "node:dgram";
-import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { b64u, randomBytes, utf8 } from "../../../src/core/crypto/bytes.js";
 import { PairKey } from "../../../src/core/crypto/keys.js";
-import { broadcastTargets, usableAddresses } from "../../../src/core/lan/addresses.js";
 import type { Peer } from "../../../src/core/models/peer.js";
 import {
   Discovery,
@@ -14,31 +12,8 @@ import {
 import type { Velgu } from "../../../src/core/velgu.js";
 import { buildDatagram, parseDatagram } from "../../../src/core/wire/datagram.js";
 import { FakeClock } from "../../support/fake-clock.js";
+import { type Listing, v4 } from "../../support/interface-listing.js";
 import { makePeer, makeTestNode } from "../../support/test-node.js";
-
-type Listing = NodeJS.Dict<NetworkInterfaceInfo[]>;
-
-function v4(address: string, internal = false): NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: "255.255.255.0",
-    family: "IPv4",
-    mac: "00:00:00:00:00:00",
-    internal,
-    cidr: null,
-  };
-}
-function v6(address: string, internal = false): NetworkInterfaceInfo {
-  return {
-    address,
-    netmask: "ffff::",
-    family: "IPv6",
-    mac: "00:00:00:00:00:00",
-    internal,
-    cidr: null,
-    scopeid: 0,
-  };
-}
 
 const WIFI_AND_DOCKER: Listing = { wlan0: [v4("192.168.1.7")], docker0: [v4("172.20.0.1")] };
 const KEY = new Uint8Array(32).fill(3);
@@ -301,39 +276,6 @@ describe("this device's addresses", () => {
     expect(await discovery.localAddresses()).toEqual(["192.168.1.7", "172.20.0.1"]);
   });
 
-  it.each<[string, Listing, string[]]>([
-    [
-      "loopback, link-local and self-assigned addresses are left out",
-      {
-        lo: [v4("127.0.0.1", true), v6("::1", true)],
-        eth0: [v4("10.1.2.3"), v6("fe80::1"), v4("169.254.3.4")],
-        tun0: [v4("127.5.5.5")],
-      },
-      ["10.1.2.3"],
-    ],
-    [
-      "ranks 192.168., then 10., then 172., then the rest",
-      {
-        a: [v4("172.16.0.2")],
-        b: [v4("8.8.4.4"), v6("2001:db8::1")],
-        c: [v4("10.0.0.2")],
-        d: [v4("192.168.0.9")],
-      },
-      ["192.168.0.9", "10.0.0.2", "172.16.0.2", "2001:db8::1", "8.8.4.4"],
-    ],
-    [
-      "a virtual adapter comes after a real one of the same rank",
-      {
-        "VirtualBox Host-Only": [v4("192.168.56.1")],
-        "vEthernet (WSL)": [v4("192.168.80.1")],
-        wlan0: [v4("192.168.1.7")],
-      },
-      ["192.168.1.7", "192.168.56.1", "192.168.80.1"],
-    ],
-  ])("%s", (_case, listing, expected) => {
-    expect(usableAddresses(listing)).toEqual(expected);
-  });
-
   it("a listing that fails gives no addresses", async () => {
     const { node, services } = setup();
     const discovery = new Discovery(node, services, () => {
@@ -344,14 +286,6 @@ describe("this device's addresses", () => {
 });
 
 describe("the announcement", () => {
-  it("goes to the limited broadcast and each /24 broadcast once, IPv6 skipped", () => {
-    expect(broadcastTargets(["192.168.1.7", "192.168.1.9", "fe80::2", "2001:db8::1", "172.20.0.1"])).toEqual([
-      "255.255.255.255",
-      "192.168.1.255",
-      "172.20.0.255",
-    ]);
-  });
-
   it("sends this device's datagram to each target on port 47822", async () => {
     const { node, discovery } = setup();
     const { socket, sent } = fakeSocket();

@@ -12,6 +12,7 @@ import { SessionKey } from "../../../src/core/crypto/keys.js";
 import { PairCrypto } from "../../../src/core/crypto/pair-crypto.js";
 import type { VelguEvent } from "../../../src/core/node/events.js";
 import type { NearbyDevice } from "../../../src/core/node/node-core.js";
+import { Pairing, type PairingServices } from "../../../src/core/node/pairing.js";
 import { parseJsonObject } from "../../../src/core/wire/json.js";
 import { pairQrText } from "../../../src/core/wire/pair.js";
 import { MemorySecureStore, MemorySettingsStore } from "../../../src/host/memory-stores.js";
@@ -39,13 +40,25 @@ async function startPhone(options: TestNodeOptions = {}) {
   cleanup.push(() => made.node.shutdown());
   const events: VelguEvent[] = [];
   made.node.events.listen((e) => events.push(e));
-  // Relay links are stopped and started through these two.
+  // Pairing over the started phone, its relay links a stand-in that records their stops and starts.
   const relay: string[] = [];
-  made.node.pairing.hooks._dropRelay = (id) => relay.push(`drop ${id}`);
-  made.node.pairing.hooks._ensureRelays = async () => {
-    relay.push("ensure");
+  const relays: PairingServices["relays"] = {
+    _dropRelay: async (id) => {
+      relay.push(`drop ${id}`);
+    },
+    _ensureRelays: async () => {
+      relay.push("ensure");
+    },
   };
-  return { ...made, settings: settings as MemorySettingsStore, events, relay };
+  const { node } = made;
+  const pairing = new Pairing(node, {
+    reachability: node.reachability,
+    channel: node.channel,
+    status: node.phoneStatus,
+    relays,
+    sessions: node.sessions,
+  });
+  return { ...made, pairing, settings: settings as MemorySettingsStore, events, relay };
 }
 
 type Phone = Awaited<ReturnType<typeof startPhone>>;
@@ -92,8 +105,8 @@ describe("pairing with the counterpart", () => {
       const { qr, code } = computer.openWindow();
       const peer =
         mode === "qr"
-          ? await phone.node.pairWithQr(qr)
-          : await phone.node.pairWithCode(deviceOf(computer), `${code.slice(0, 3)} ${code.slice(3)}`);
+          ? await phone.pairing.pairWithQr(qr)
+          : await phone.pairing.pairWithCode(deviceOf(computer), `${code.slice(0, 3)} ${code.slice(3)}`);
 
       expect(peer).toMatchObject({
         id: computer.id,
@@ -123,7 +136,7 @@ describe("pairing with the counterpart", () => {
     const dir = mkdtempSync(join(tmpdir(), "velgu-secure-"));
     const settings = new MemorySettingsStore();
     const first = await startPhone({ settings, secure: new EncryptedFileStore(dir) });
-    const peer = await first.node.pairWithQr(computer.openWindow().qr);
+    const peer = await first.pairing.pairWithQr(computer.openWindow().qr);
     await first.node.shutdown();
     expect(JSON.stringify([...settings.values])).not.toContain(b64u(peer.key.keyBytes));
 
@@ -136,12 +149,12 @@ describe("pairing with the counterpart", () => {
   it("pairing the same computer again replaces its record, its key and its sessions", async () => {
     const computer = await startComputer();
     const phone = await startPhone();
-    const old = await phone.node.pairWithQr(computer.openWindow().qr);
+    const old = await phone.pairing.pairWithQr(computer.openWindow().qr);
     const session = new SessionKey(new Uint8Array(8).fill(1), new Uint8Array(32).fill(2), Date.now());
     old.sessions.set(session.sid, session);
     old.session = session;
 
-    const renewed = await phone.node.pairWithCode(deviceOf(computer), computer.openWindow().code);
+    const renewed = await phone.pairing.pairWithCode(deviceOf(computer), computer.openWindow().code);
     expect(phone.node.peers).toEqual([renewed]);
     expect(renewed.key.keyBytes).not.toEqual(old.key.keyBytes);
     expect(computer.phones.phones.get(phone.node.id)?.key.keyBytes).toEqual(renewed.key.keyBytes);
@@ -157,8 +170,8 @@ describe("pairing with the counterpart", () => {
     computer.onEvent((e) => {
       if (e.event === "unpaired") unpaired.push(`${e.phone} by ${e.by}`);
     });
-    const peer = await phone.node.pairWithQr(computer.openWindow().qr);
-    await phone.node.unpair(peer);
+    const peer = await phone.pairing.pairWithQr(computer.openWindow().qr);
+    await phone.pairing.unpair(peer);
     expect(phone.node.peers).toEqual([]);
     expect(computer.phones.phones.size).toBe(0);
     expect(unpaired).toEqual([`${phone.node.id} by phone`]);
@@ -169,7 +182,7 @@ describe("pairing with the counterpart", () => {
   it("unpairing on the computer removes the peer on the phone too, its sessions wiped once answered", async () => {
     const computer = await startComputer();
     const phone = await startPhone();
-    const peer = await phone.node.pairWithQr(computer.openWindow().qr);
+    const peer = await phone.pairing.pairWithQr(computer.openWindow().qr);
     const result = await computer.unpair(computer.phones.phones.get(phone.node.id)!);
     expect(result.ok).toBe(true);
     expect(computer.phones.phones.size).toBe(0);
@@ -182,8 +195,8 @@ describe("pairing with the counterpart", () => {
   it("the peer's own unpairing clears it on the phone and emits unpaired", async () => {
     const computer = await startComputer();
     const phone = await startPhone();
-    const peer = await phone.node.pairWithQr(computer.openWindow().qr);
-    await phone.node.pairing.onUnpairNotice(peer);
+    const peer = await phone.pairing.pairWithQr(computer.openWindow().qr);
+    await phone.pairing.onUnpairNotice(peer);
     await flush();
     expect(phone.node.peers).toEqual([]);
     expect(phone.events.map((e) => e.kind)).toEqual(["paired", "unpaired"]);
@@ -193,6 +206,8 @@ describe("pairing with the counterpart", () => {
   it("answers the control operations with the peer's identity only, never its key", async () => {
     const computer = await startComputer();
     const phone = await startPhone();
+    // The operations reach the node's own pairing: its relay links stay off.
+    phone.node.relay = false;
     phone.node.pairable.set(computer.id, deviceOf(computer));
     const reply = await callOperation(phone.node, "pairWithCode", {
       deviceId: computer.id,
@@ -249,7 +264,7 @@ describe("pairing failures leave the phone as it was", () => {
     const computer = await startComputer();
     const phone = await startPhone();
     const before = snapshot(phone);
-    expect(await failure(phone.node.pairWithQr(make(computer)))).toBe(message);
+    expect(await failure(phone.pairing.pairWithQr(make(computer)))).toBe(message);
     expect(snapshot(phone)).toEqual(before);
     expect(computer.phones.phones.size).toBe(0);
   });
@@ -266,7 +281,7 @@ describe("pairing failures leave the phone as it was", () => {
     const phone = await startPhone();
     const { code } = computer.openWindow();
     const before = snapshot(phone);
-    expect(await failure(phone.node.pairWithCode(deviceOf(computer), typed(code)))).toBe(message);
+    expect(await failure(phone.pairing.pairWithCode(deviceOf(computer), typed(code)))).toBe(message);
     expect(snapshot(phone)).toEqual(before);
   });
 
@@ -278,10 +293,10 @@ describe("pairing failures leave the phone as it was", () => {
     const pref = Lang.pref;
     Lang.apply("en", "tr-TR");
     try {
-      expect(await failure(phone.node.pairWithCode(deviceOf(computer), "12345"))).toBe(
+      expect(await failure(phone.pairing.pairWithCode(deviceOf(computer), "12345"))).toBe(
         "The code must be 6 digits.",
       );
-      expect(await failure(phone.node.pairWithCode(deviceOf(computer), wrong))).toBe(
+      expect(await failure(phone.pairing.pairWithCode(deviceOf(computer), wrong))).toBe(
         "Wrong code. Enter the code from the computer again.",
       );
     } finally {
@@ -293,14 +308,14 @@ describe("pairing failures leave the phone as it was", () => {
     const computer = await startComputer();
     const phone = await startPhone();
     const before = snapshot(phone);
-    expect(await failure(phone.node.pairWithCode(deviceOf(computer), "123456"))).toBe(
+    expect(await failure(phone.pairing.pairWithCode(deviceOf(computer), "123456"))).toBe(
       "Bilgisayarda eşleştirme penceresi kapanmış.",
     );
-    expect(await failure(phone.node.pairWithCode(undefined, "123456"))).toBe(
+    expect(await failure(phone.pairing.pairWithCode(undefined, "123456"))).toBe(
       "Bilgisayarda eşleştirme penceresi kapanmış.",
     );
     await computer.stop();
-    expect(await failure(phone.node.pairWithCode(deviceOf(computer), "123456"))).toBe(
+    expect(await failure(phone.pairing.pairWithCode(deviceOf(computer), "123456"))).toBe(
       "Bilgisayara ulaşılamadı.",
     );
     expect(snapshot(phone)).toEqual(before);
@@ -311,8 +326,8 @@ describe("pairing failures leave the phone as it was", () => {
     const phone = await startPhone();
     const { code } = computer.openWindow();
     const wrong = code === "000000" ? "111111" : "000000";
-    for (let i = 0; i < 5; i++) await failure(phone.node.pairWithCode(deviceOf(computer), wrong));
-    expect(await failure(phone.node.pairWithCode(deviceOf(computer), code))).toBe(
+    for (let i = 0; i < 5; i++) await failure(phone.pairing.pairWithCode(deviceOf(computer), wrong));
+    expect(await failure(phone.pairing.pairWithCode(deviceOf(computer), code))).toBe(
       "Bilgisayarda eşleştirme penceresi kapanmış.",
     );
     expect(phone.node.peers).toEqual([]);
@@ -407,7 +422,7 @@ describe("a computer that does not prove the secret is never kept", () => {
     const fake = await new FakeComputer(answer).start();
     const phone = await startPhone();
     const before = snapshot(phone);
-    expect(await failure(phone.node.pairWithQr(fake.qr))).toBe(message);
+    expect(await failure(phone.pairing.pairWithQr(fake.qr))).toBe(message);
     expect(snapshot(phone)).toEqual(before);
     expect(fake.requests).toContain("POST /v1/pair");
   });
@@ -417,7 +432,7 @@ describe("a computer that does not prove the secret is never kept", () => {
       replyWith((f, p) => PairCrypto.proof(f.token, "velgu-pair-2", f.key, p)),
     ).start();
     const phone = await startPhone();
-    expect((await phone.node.pairWithQr(fake.qr)).id).toBe("fakePc");
+    expect((await phone.pairing.pairWithQr(fake.qr)).id).toBe("fakePc");
   });
 
   it.each([
@@ -434,8 +449,8 @@ describe("a computer that does not prove the secret is never kept", () => {
     const phone = await startPhone();
     const before = snapshot(phone);
     const attempt = qrOf
-      ? phone.node.pairWithQr(qrOf(fake))
-      : phone.node.pairWithCode(deviceOfFake(fake), "123456");
+      ? phone.pairing.pairWithQr(qrOf(fake))
+      : phone.pairing.pairWithCode(deviceOfFake(fake), "123456");
     expect(await failure(attempt)).toBe("Eşleştirme başarısız oldu.");
     expect(fake.requests).not.toContain("POST /v1/pair");
     expect(snapshot(phone)).toEqual(before);
@@ -463,8 +478,8 @@ describe("every low-order computer key is a pairing failure, never an unhandled 
       token: fake.token,
       id: "fakePc",
     });
-    expect(await failure(phone.node.pairWithQr(qr))).toBe("Eşleştirme başarısız oldu.");
-    expect(await failure(phone.node.pairWithCode(deviceOfFake(fake), "123456"))).toBe(
+    expect(await failure(phone.pairing.pairWithQr(qr))).toBe("Eşleştirme başarısız oldu.");
+    expect(await failure(phone.pairing.pairWithCode(deviceOfFake(fake), "123456"))).toBe(
       "Eşleştirme başarısız oldu.",
     );
     expect(fake.requests).not.toContain("POST /v1/pair");

@@ -361,7 +361,7 @@ describe("loading", () => {
   });
 });
 
-describe("through the loaded instance", () => {
+describe("through the KEM worker", () => {
   let oqs: Awaited<ReturnType<typeof import("../../../src/core/pq/oqs.js").Oqs.load>>;
   let PqUnavailable: typeof import("../../../src/core/pq/oqs.js").PqUnavailable;
 
@@ -394,5 +394,20 @@ describe("through the loaded instance", () => {
     const unavailable = await oqs.kemKeypair("ML-KEM-768").catch((e: unknown) => e);
     expect(unavailable).toBeInstanceOf(PqUnavailable);
     expect((unavailable as InstanceType<typeof PqUnavailable>).detail).toBe("ML-KEM-768 kapalı");
+  });
+
+  it("answers requests made at once each with its own result, while the event loop goes on", async () => {
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    const pairs = await Promise.all([1, 2, 3].map(() => oqs.kemKeypair("HQC-5")));
+    // The work ran elsewhere: the loop took its next turn before the answers came.
+    expect(turned).toBe(true);
+    expect(new Set(pairs.map((p) => Buffer.from(p.publicKey).toString("hex"))).size).toBe(3);
+    for (const { publicKey, secretKey } of pairs) {
+      const { ciphertext, sharedSecret } = await oqs.kemEncaps("HQC-5", publicKey);
+      expect(await oqs.kemDecaps("HQC-5", ciphertext, secretKey)).toEqual(sharedSecret);
+    }
   });
 });

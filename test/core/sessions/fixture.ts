@@ -27,6 +27,8 @@ const sha = (...parts: Uint8Array[]) => {
  */
 export class FakeKems implements Kems {
   readonly secretKeys: Uint8Array[] = [];
+  /** While set, decapsulations complete only when it settles, as work done elsewhere would. */
+  decapsAfter: Promise<void> | undefined;
 
   kemKeypair(_name: string) {
     const secretKey = randomBytes(32);
@@ -39,8 +41,9 @@ export class FakeKems implements Kems {
     return { ciphertext, sharedSecret: sha(publicKey, ciphertext) };
   }
 
-  kemDecaps(_name: string, ciphertext: Uint8Array, secretKey: Uint8Array) {
-    return sha(sha(secretKey), ciphertext);
+  kemDecaps(_name: string, ciphertext: Uint8Array, secretKey: Uint8Array): Uint8Array | Promise<Uint8Array> {
+    const shared = sha(sha(secretKey), ciphertext);
+    return this.decapsAfter ? this.decapsAfter.then(() => shared) : shared;
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { chachaSeal } from "../../../src/core/crypto/aead.js";
-import { randomBytes } from "../../../src/core/crypto/bytes.js";
+import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
 import { pqIdOf, storeKeyFor } from "../../../src/core/crypto/derive.js";
 import { Opened, PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { Peer } from "../../../src/core/models/peer.js";
@@ -25,6 +25,16 @@ async function sameKey(one: SessionKey, two: SessionKey): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** Both ends hold the same confirmed secret, the same pending key and the same name for it. */
+async function expectShared(pair: SessionPair) {
+  const { a, b } = pair;
+  expect(a.other.pq).toBeDefined();
+  expect(Buffer.from(a.other.pq!).equals(Buffer.from(b.other.pq!))).toBe(true);
+  expect(pqIdOf(a.other.pq!)).toBe(pqIdOf(b.other.pq!));
+  const [pa, pb] = [a.sessions._storeKey(a.other)!, b.sessions._storeKey(b.other)!];
+  expect(await sameKey(pa, pb)).toBe(true);
 }
 
 describe("session ageing, with a moved clock", () => {
@@ -134,6 +144,90 @@ describe("one handshake at a time", () => {
   });
 });
 
+describe("handshakes whose KEM work completes later", () => {
+  it("a box under the new session that comes before the initiator took the reply waits for it", async () => {
+    const pair = new SessionPair();
+    const { a, b } = pair;
+    const decaps = deferred<void>();
+    a.kems.decapsAfter = decaps.promise;
+    const handshake = a.sessions._handshake(a.other);
+    await pair.settle();
+    // The answering side had no session: the new one is its current one, and it sends at once.
+    const atB = b.other.session!;
+    expect(atB).toBeInstanceOf(SessionKey);
+    expect(a.other.sessions.size).toBe(0);
+    const opening = a.sessions._openMsg(a.other, await boxFrom(atB));
+    await pair.settle();
+    decaps.resolve();
+    const opened = await opening;
+    expect(opened.msg).toMatchObject({ t: "text", text: "merhaba" });
+    expect(opened.key).toBe(await handshake);
+  });
+
+  it("a box under a session of a handshake that failed is still stale", async () => {
+    const pair = new SessionPair();
+    const { a, b } = pair;
+    const decaps = deferred<void>();
+    a.kems.decapsAfter = decaps.promise;
+    pair.tamper = (reply) => ({ ...reply, cf: b64u(randomBytes(32)) });
+    const handshake = a.sessions._handshake(a.other);
+    await pair.settle();
+    const opening = a.sessions._openMsg(a.other, await boxFrom(b.other.session!));
+    decaps.resolve();
+    await expect(opening).rejects.toBeInstanceOf(_StaleSession);
+    expect(await handshake).toBeUndefined();
+  });
+
+  it("two first handshakes crossing: each side's box under the session it answered opens on the other", async () => {
+    const pair = new SessionPair();
+    const { a, b } = pair;
+    const decaps = deferred<void>();
+    a.kems.decapsAfter = decaps.promise;
+    b.kems.decapsAfter = decaps.promise;
+    const handshakes = Promise.all([a.sessions._handshake(a.other), b.sessions._handshake(b.other)]);
+    await pair.settle();
+    const openings = [
+      a.sessions._openMsg(a.other, await boxFrom(b.other.session!)),
+      b.sessions._openMsg(b.other, await boxFrom(a.other.session!)),
+    ];
+    decaps.resolve();
+    for (const opened of await Promise.all(openings)) expect(opened.viaSession).toBe(true);
+    for (const made of await handshakes) expect(made).toBeInstanceOf(SessionKey);
+    expect([a.other.linkProblem, b.other.linkProblem]).toEqual([undefined, undefined]);
+    expect(Buffer.from(a.other.pq!).equals(Buffer.from(b.other.pq!))).toBe(true);
+    for (const [side, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const current = side.other.session!;
+      expect(await sameKey(current, other.other.sessions.get(current.sid)!)).toBe(true);
+    }
+  });
+
+  it("an offer made before the secret came, refused with pq, goes again with the secret", async () => {
+    const pair = new SessionPair();
+    const { a, b } = pair;
+    // The second side's offer, naming no secret, reaches the first only after the first's own
+    // handshake made the secret (and confirmed it there).
+    const offerOut = deferred<void>();
+    const send = b.sessions.hooks.sendWith;
+    b.sessions.hooks.sendWith = async (...args) => {
+      await offerOut.promise;
+      return send(...args);
+    };
+    const late = b.sessions._handshake(b.other);
+    await pair.settle();
+    await a.sessions._handshake(a.other);
+    expect([a.other.pqOk, b.other.pqOk]).toEqual([true, false]);
+    offerOut.resolve();
+    expect(await late).toBeInstanceOf(SessionKey);
+    expect(pair.offers[a.id]).toBe(2);
+    expect([a.other.linkProblem, b.other.linkProblem]).toEqual([undefined, undefined]);
+    expect([a.other.pqOk, b.other.pqOk]).toEqual([true, true]);
+    await expectShared(pair);
+  });
+});
+
 describe("failed handshakes", () => {
   it("no reply: nothing, no link problem, and no new attempt for 30 s", async () => {
     const pair = new SessionPair();
@@ -180,16 +274,6 @@ describe("failed handshakes", () => {
 });
 
 describe("the post-quantum secret", () => {
-  /** Both ends hold the same confirmed secret, the same pending key and the same name for it. */
-  async function expectShared(pair: SessionPair) {
-    const { a, b } = pair;
-    expect(a.other.pq).toBeDefined();
-    expect(Buffer.from(a.other.pq!).equals(Buffer.from(b.other.pq!))).toBe(true);
-    expect(pqIdOf(a.other.pq!)).toBe(pqIdOf(b.other.pq!));
-    const [pa, pb] = [a.sessions._storeKey(a.other)!, b.sessions._storeKey(b.other)!];
-    expect(await sameKey(pa, pb)).toBe(true);
-  }
-
   it("comes into being at once when the side whose id sorts first starts", async () => {
     const pair = new SessionPair();
     const { a, b } = pair;

@@ -6,29 +6,47 @@ import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { fileAad } from "../../../src/core/crypto/derive.js";
 import { PairKey as Key, type PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import type { HistoryItem } from "../../../src/core/models/history.js";
+import type { Peer } from "../../../src/core/models/peer.js";
 import { ActiveTransfer } from "../../../src/core/models/transfer.js";
-import { FileSend, type FileSendHooks } from "../../../src/core/transfers/file-send.js";
+import type { RelayLink } from "../../../src/core/relay/relay-link.js";
+import { FileSend, type FileSendServices } from "../../../src/core/transfers/file-send.js";
 import { FrameReader } from "../../../src/core/wire/frames.js";
-import { FakeClock } from "../../support/fake-clock.js";
-import { Collector } from "../../support/file-bodies.js";
-import { makePeer, makeTestNode } from "../../support/test-node.js";
+import type { FakeClock } from "../../support/fake-clock.js";
+import { Collector, sealedOf } from "../../support/file-bodies.js";
+import { makeTestCore } from "../../support/test-core.js";
+import { makePeer } from "../../support/test-node.js";
 
-function setup(hooks: Partial<FileSendHooks> = {}) {
-  const { node } = makeTestNode({ clock: new FakeClock() });
+/** What the stand-in services and the context's history saving do, where a test says otherwise. */
+interface StandIn {
+  _reachable: FileSendServices["reachability"]["_reachable"];
+  _wireKey: FileSendServices["sessions"]["_wireKey"];
+  link: FileSendServices["relays"]["link"];
+  _sendFileRelay: FileSendServices["delivery"]["_sendFileRelay"];
+  flushHistory: () => Promise<void>;
+}
+
+function setup(standIn: Partial<StandIn> = {}) {
+  const { core: node } = makeTestCore();
   const key = new Key(randomBytes(32));
   const peer = makePeer("computer-00000001", key);
   const history: HistoryItem[] = [];
-  const send = new FileSend(node, {
-    reachable: async () => undefined,
-    wireKey: async () => key,
-    forgetSession: () => {},
-    relayLink: () => undefined,
-    sendFileRelay: async () => {},
-    addHistory: async (item) => {
-      history.push(item);
-    },
+  const parts: StandIn = {
+    _reachable: async () => undefined,
+    _wireKey: async () => key,
+    link: () => undefined,
+    _sendFileRelay: async () => {},
     flushHistory: async () => {},
-    ...hooks,
+    ...standIn,
+  };
+  node._addHistory = async (item) => {
+    history.push(item);
+  };
+  node.flushHistory = parts.flushHistory;
+  const send = new FileSend(node, {
+    reachability: { _reachable: parts._reachable },
+    sessions: { _wireKey: parts._wireKey, _forgetSession: () => {} },
+    relays: { link: parts.link },
+    delivery: { _sendFileRelay: parts._sendFileRelay },
   });
   const dir = mkdtempSync(join(tmpdir(), "velgu-send-"));
   const file = (name: string, bytes: Uint8Array) => {
@@ -41,7 +59,7 @@ function setup(hooks: Partial<FileSendHooks> = {}) {
 
 async function framesOf(body: Buffer, key: PairKey, id: string, size: number) {
   const frames = new FrameReader(size).push(body);
-  const plain = await Promise.all(frames.map((f) => key.open(f.sealed, fileAad(id, f.index, f.flags))));
+  const plain = await Promise.all(frames.map((f) => key.open(sealedOf(f), fileAad(id, f.index, f.flags))));
   return { frames, plain: Buffer.concat(plain) };
 }
 
@@ -88,12 +106,34 @@ describe("_writeFrames", () => {
     const out = new Collector();
     await t.send._writeFrames(out, t.file("short", randomBytes(300_000)), record(600_000), t.key);
     const { frames, plain } = await framesOf(out.bytes, t.key, "id0123456789", 600_000);
-    expect(frames.map((f) => [f.flags, f.sealed.length - 28])).toEqual([
+    expect(frames.map((f) => [f.flags, f.length - 28])).toEqual([
       [0, 262_144],
       [0, 300_000 - 262_144],
       [1, 0],
     ]);
     expect(plain.length).toBe(300_000);
+  });
+
+  it("cancelled mid-file, stops at the next frame and the next file goes whole", async () => {
+    const t = setup();
+    const data = randomBytes(12 * 262_144);
+    const transfer = record(data.length);
+    let frames = 0;
+    const out = new Collector();
+    const write = out._write.bind(out);
+    out._write = (chunk, encoding, done) => {
+      if (++frames === 2) transfer.cancelled = true;
+      write(chunk, encoding, done);
+    };
+    await expect(t.send._writeFrames(out, t.file("big", data), transfer, t.key)).rejects.toThrow(
+      "İptal edildi",
+    );
+    expect(frames).toBeLessThan(12);
+    const again = new Collector();
+    const next = record(data.length);
+    await t.send._writeFrames(again, t.file("big2", data), next, t.key);
+    const { plain } = await framesOf(again.bytes, t.key, "id0123456789", data.length);
+    expect(plain.equals(Buffer.from(data))).toBe(true);
   });
 
   it("writes nothing for a cancelled record", async () => {
@@ -133,7 +173,7 @@ describe("batches", () => {
     const sendFileRelay = vi.fn(async (_p: unknown, _f: unknown, transfer: ActiveTransfer) => {
       transfer.status = "done";
     });
-    const t = setup({ relayLink: () => ({ connected: true }), sendFileRelay });
+    const t = setup({ link: () => ({ connected: true }) as RelayLink<Peer>, _sendFileRelay: sendFileRelay });
     const path = t.file("b.jpg", randomBytes(5));
     const backup = record(5, { backup: true });
     await t.send._sendFile(t.peer, path, backup);
@@ -150,7 +190,7 @@ describe("batches", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const t = setup({ reachable: () => gate.then(() => undefined) });
+    const t = setup({ _reachable: () => gate.then(() => undefined) });
     const first = t.file("1.bin", randomBytes(3));
     const second = t.file("2.bin", randomBytes(3));
     const batch = await t.send.sendFiles(t.peer, [first, second], true);
@@ -166,8 +206,8 @@ describe("batches", () => {
 
   it("a key that cannot be had fails the file, and the batch goes on", async () => {
     const t = setup({
-      reachable: async () => "127.0.0.1",
-      wireKey: async () => {
+      _reachable: async () => "127.0.0.1",
+      _wireKey: async () => {
         throw new Error("handshake broke");
       },
     });
@@ -196,7 +236,7 @@ describe("batches", () => {
     const started: string[] = [];
     let flushes = 0;
     const t = setup({
-      reachable: async () => undefined,
+      _reachable: async () => undefined,
       flushHistory: async () => {
         flushes++;
       },
