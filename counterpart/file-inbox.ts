@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { unb64u } from "../src/core/crypto/bytes.js";
-import type { Opened } from "../src/core/crypto/keys.js";
+import type { Opened, PairKey } from "../src/core/crypto/keys.js";
 import { readFileFrames } from "../src/core/lan/frame-input.js";
 import { drain, reply } from "../src/core/lan/http-reply.js";
 import { type FileMetaIn, readFileMeta } from "../src/core/wire/file-meta.js";
@@ -103,9 +103,12 @@ export class FileInbox {
     let moved = false;
     try {
       handle = await openPartial(dir, partial);
-      const openChunk = (sealed: Uint8Array, aad: Uint8Array) =>
-        computer.sessions._openData(phone, sealed, aad);
-      whole = await readFileFrames(req, meta, openChunk, handle, computer.clock, () => {});
+      const { sessions } = computer;
+      const keys = {
+        keyFor: (sealed: Uint8Array) => sessions._dataKey(phone, sealed),
+        opened: (key: PairKey) => sessions._openedData(phone, key),
+      };
+      whole = await readFileFrames(req, meta, keys, handle, computer.clock, () => {});
     } catch (err) {
       computer.log(`file ${meta.id} from ${phone.id}: ${(err as Error).message}`);
     } finally {

@@ -1,7 +1,7 @@
 import { Readable, Writable } from "node:stream";
 import { fileAad } from "../../src/core/crypto/derive.js";
 import type { PairKey } from "../../src/core/crypto/keys.js";
-import { CHUNK_SIZE, frameHead } from "../../src/core/wire/frames.js";
+import { CHUNK_SIZE, type Frame, frameHead } from "../../src/core/wire/frames.js";
 
 /** A framed body built by hand, chunk by chunk, as a correct sender would build it. */
 export async function sealedBody(key: PairKey, id: string, data: Uint8Array): Promise<Buffer> {
@@ -15,6 +15,11 @@ export async function sealedBody(key: PairKey, id: string, data: Uint8Array): Pr
     parts.push(frameHead(sealed.length, last), sealed);
     if (last) return Buffer.concat(parts);
   }
+}
+
+/** A frame's sealed chunk in one buffer. */
+export function sealedOf(frame: Frame): Buffer {
+  return Buffer.concat(frame.pieces);
 }
 
 /** The body cut at the given offsets, as a stream of those blocks. */

@@ -17,6 +17,16 @@ export function randomBytes(n: number, rnd: RandomSource = secureRandom): Uint8A
   return rnd(n);
 }
 
+/**
+ * Copies `from` into `into` at `at`. Into shared memory, `set` copies byte by byte unless both
+ * ends happen to share their alignment; Buffer's `fill` with a value of the range's length is one
+ * plain memory copy wherever the bytes lie.
+ */
+export function copyBytes(into: Uint8Array, from: Uint8Array, at: number): void {
+  if (from.length === 0) return;
+  Buffer.from(into.buffer, into.byteOffset, into.byteLength).fill(from, at, at + from.length);
+}
+
 /** Base64url (RFC 4648, URL alphabet) without padding. */
 export function b64u(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64url");

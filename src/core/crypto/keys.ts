@@ -77,7 +77,7 @@ export class PairKey {
   }
 
   async seal(plain: Uint8Array, aad: Uint8Array = NO_AAD): Promise<Uint8Array> {
-    return this._sealBox(null, plain, aad);
+    return this._sealBox(plain, aad);
   }
 
   async open(box: Uint8Array, aad: Uint8Array = NO_AAD): Promise<Uint8Array> {
@@ -107,17 +107,23 @@ export class PairKey {
     this._wiped = true;
   }
 
+  /** The key was wiped and refuses all use. */
+  get wiped(): boolean {
+    return this._wiped;
+  }
+
+  /** Bytes a box adds to its plaintext: the box's front (nonce, and a session's head) and the tag. */
+  get overhead(): number {
+    return MIN_PAIR_BOX;
+  }
+
   /**
-   * Builds `head` (when given) followed by a pair-key box in one buffer, so the chunk is copied
-   * once, from the cipher's output into the box.
+   * Writes the front of a box into `out` at `at` (a session's head, then a fresh nonce), for the
+   * ciphertext and tag to follow it at `at + overhead - TAG_LEN`; gives the associated data the
+   * cipher must bind them to. Lets a box be sealed elsewhere into a buffer of the caller's.
    */
-  protected _sealBox(head: Uint8Array | null, plain: Uint8Array, aad: Uint8Array): Uint8Array {
+  _writeFront(out: Uint8Array, at: number, aad: Uint8Array): Uint8Array {
     if (this._wiped) throw new WipedKey();
-    const at = head === null ? 0 : head.length;
-    const size = at + NONCE_LEN + plain.length + TAG_LEN;
-    const backing = Buffer.allocUnsafeSlow(size); // every byte is written below
-    const out = new Uint8Array(backing.buffer, backing.byteOffset, size);
-    if (head !== null) out.set(head);
     // A receiver reads any box that starts with K2 and is long enough as a session box, so a
     // pair-key nonce must never start that way.
     let nonce = randomBytes(NONCE_LEN, this.rnd);
@@ -125,20 +131,40 @@ export class PairKey {
       nonce = randomBytes(NONCE_LEN, this.rnd);
     }
     out.set(nonce, at);
-    chachaSeal(this.keyBytes, nonce, plain, aad, out, at + NONCE_LEN);
+    return aad;
+  }
+
+  /**
+   * Checks that this key may open the box and gives the associated data the cipher must verify;
+   * its nonce lies at `overhead - NONCE_LEN - TAG_LEN`, its tag in its last bytes. Lets a box be
+   * opened elsewhere.
+   */
+  _openingAad(box: Uint8Array, aad: Uint8Array): Uint8Array {
+    if (this._wiped) throw new WipedKey();
+    if (box.length < this.overhead) throw new TruncatedBox();
+    return aad;
+  }
+
+  /** Seals `plain` into a box of its own buffer, so the chunk is copied once, from the cipher's output. */
+  private _sealBox(plain: Uint8Array, aad: Uint8Array): Uint8Array {
+    const size = this.overhead + plain.length;
+    const backing = Buffer.allocUnsafeSlow(size); // every byte is written below
+    const out = new Uint8Array(backing.buffer, backing.byteOffset, size);
+    const inner = this._writeFront(out, 0, aad);
+    const body = this.overhead - TAG_LEN;
+    chachaSeal(this.keyBytes, out.subarray(body - NONCE_LEN, body), plain, inner, out, body);
     return out;
   }
 
-  /** Opens the pair-key box that starts at `at` of `box`. */
-  protected _openBox(box: Uint8Array, aad: Uint8Array, at = 0): Uint8Array {
-    if (this._wiped) throw new WipedKey();
-    if (box.length - at < MIN_PAIR_BOX) throw new TruncatedBox();
+  private _openBox(box: Uint8Array, aad: Uint8Array): Uint8Array {
+    const inner = this._openingAad(box, aad);
+    const body = this.overhead - TAG_LEN;
     const plain = chachaOpen(
       this.keyBytes,
-      box.subarray(at, at + NONCE_LEN),
-      box.subarray(at + NONCE_LEN, box.length - TAG_LEN),
+      box.subarray(body - NONCE_LEN, body),
+      box.subarray(body, box.length - TAG_LEN),
       box.subarray(box.length - TAG_LEN),
-      aad,
+      inner,
     );
     if (plain === null) throw new AuthFailed();
     return plain;
@@ -169,15 +195,22 @@ export class SessionKey extends PairKey {
     return isSessionBox(box) ? b64u(box.subarray(2, SESSION_HEAD)) : undefined;
   }
 
-  override async seal(plain: Uint8Array, aad: Uint8Array = NO_AAD): Promise<Uint8Array> {
-    return this._sealBox(this._head, plain, this._innerAad(aad));
+  override get overhead(): number {
+    return MIN_SESSION_BOX;
   }
 
-  override async open(box: Uint8Array, aad: Uint8Array = NO_AAD): Promise<Uint8Array> {
+  override _writeFront(out: Uint8Array, at: number, aad: Uint8Array): Uint8Array {
+    super._writeFront(out, at + SESSION_HEAD, aad);
+    out.set(this._head, at);
+    return this._innerAad(aad);
+  }
+
+  override _openingAad(box: Uint8Array, aad: Uint8Array): Uint8Array {
     if (!isSessionBox(box) || !sameBytes(box.subarray(2, SESSION_HEAD), this.sidBytes)) {
       throw new OtherSession();
     }
-    return this._openBox(box, this._innerAad(aad), SESSION_HEAD);
+    super._openingAad(box, aad);
+    return this._innerAad(aad);
   }
 
   /** The inner box is bound to the session id, then to the caller's data. */

@@ -14,17 +14,31 @@ export class FileWriter {
 
   constructor(private readonly handle: FileHandle) {}
 
-  async write(data: Uint8Array): Promise<void> {
-    if (data.length === 0) return;
-    while (this.pending.length >= WRITES_IN_FLIGHT) await this.pending.shift();
-    this.check();
+  /**
+   * Completes once the write is under way; `written` is called when it has ended, and the bytes
+   * may then be used again (also when the write is not made, this writer having failed).
+   */
+  async write(data: Uint8Array, written?: () => void): Promise<void> {
+    try {
+      while (this.pending.length >= WRITES_IN_FLIGHT) await this.pending.shift();
+      this.check();
+    } catch (err) {
+      written?.();
+      throw err;
+    }
+    if (data.length === 0) {
+      written?.();
+      return;
+    }
     const at = this.offset;
     this.offset += data.length;
     // Its failure shows at the next write or at `flushed`, never as an unhandled rejection.
     this.pending.push(
-      writeAt(this.handle, data, at).catch((err: Error) => {
-        this.failure ??= err;
-      }),
+      writeAt(this.handle, data, at)
+        .catch((err: Error) => {
+          this.failure ??= err;
+        })
+        .finally(written),
     );
   }
 

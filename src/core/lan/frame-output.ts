@@ -1,21 +1,26 @@
 import { type FileHandle, open } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import type { Clock, TimerHandle } from "../base/clock.js";
+import { NONCE_LEN, TAG_LEN } from "../crypto/aead.js";
 import { fileAad } from "../crypto/derive.js";
-import type { PairKey } from "../crypto/keys.js";
+import { type PairKey, WipedKey } from "../crypto/keys.js";
 import { type ActiveTransfer, TransferGauge } from "../models/transfer.js";
-import { CHUNK_SIZE, frameHead, LAST_FLAG } from "../wire/frames.js";
+import { CHUNK_SIZE, FRAME_HEAD, frameCount, LAST_FLAG, writeFrameHead } from "../wire/frames.js";
+import { chunkPool } from "./chunk-pool.js";
+import type { ChunkRoom } from "./chunk-work.js";
 
 /** Frames written but not yet flushed; enough to keep the link busy while the next is sealed. */
 const FRAMES_IN_FLIGHT = 3;
+/** Frames read and being sealed ahead of the one being written. */
+const FRAMES_AHEAD = 4;
 /** A body that moves no bytes for this long has failed. */
 export const SILENCE_MS = 60_000;
 /** The error text of a transfer stopped by the user. */
 export const CANCELLED = "İptal edildi";
 
 /**
- * Writes frames into an open request body, each frame leaving at once (header and sealed
- * chunk corked into one write), with at most three unflushed at a time. A body that moves no
+ * Writes frames into an open request body, each frame leaving at once in one write, with at
+ * most three unflushed at a time. A body that moves no
  * bytes for 60 s (no frame written, none flushed) is cut off.
  */
 export class FrameOutput {
@@ -35,15 +40,19 @@ export class FrameOutput {
     this.arm(SILENCE_MS);
   }
 
-  /** Completes once the frame is handed over and fewer than three frames are unflushed. */
-  async write(head: Uint8Array, sealed: Uint8Array): Promise<void> {
+  /**
+   * Completes once the frame is handed over and fewer than three frames are unflushed.
+   * `flushed` is called when the body is done with the frame's bytes (never, when the body
+   * drops them unwritten), so they can be used again.
+   */
+  async write(frame: Uint8Array, flushed?: () => void): Promise<void> {
     this.check();
     this.inFlight++;
     this.lastMove = this.clock.now();
-    this.body.cork();
-    this.body.write(head);
-    this.body.write(sealed, (err) => this.flushedOne(err ?? undefined));
-    this.body.uncork();
+    this.body.write(frame, (err) => {
+      flushed?.();
+      this.flushedOne(err ?? undefined);
+    });
     while (this.inFlight >= FRAMES_IN_FLIGHT) await this.waitForFlush();
     this.check();
   }
@@ -106,12 +115,24 @@ export class FrameOutput {
   }
 }
 
+/** A frame read and being sealed, ahead of its turn to be written. */
+interface SealingFrame {
+  room: ChunkRoom;
+  sealing: Promise<boolean>;
+  /** The frame's header and sealed chunk, in the room. */
+  frame: Uint8Array;
+  /** Bytes of the file read up to the end of this frame's chunk. */
+  total: number;
+  last: boolean;
+}
+
 /**
- * Streams the file as frames into the open body, moving the record's progress along. The next
- * chunk is read while the current one is sealed and written, and up to three frames wait to be
- * flushed, so a few chunks are held at most. Fails when the transfer is cancelled, the file
- * cannot be read, sealing fails or the body breaks or stalls. `opened` is the file opened ahead of
- * its turn (see `OpenedAhead`); without it, or when that opening failed, the file is opened here.
+ * Streams the file as frames into the open body, moving the record's progress along. Chunks are
+ * read into rooms of the chunk pool and sealed there by its workers, up to four ahead of the one
+ * being written, and up to three frames wait to be flushed, so a few chunks are held at most.
+ * Fails when the transfer is cancelled, the file cannot be read, sealing fails or the body breaks
+ * or stalls. `opened` is the file opened ahead of its turn (see `OpenedAhead`); without it, or
+ * when that opening failed, the file is opened here.
  */
 export async function writeFileFrames(
   body: Writable,
@@ -125,37 +146,67 @@ export async function writeFileFrames(
   const handle = (await opened) ?? (await open(file, "r"));
   const output = new FrameOutput(body, clock);
   const gauge = new TransferGauge(clock, transfer, notify);
-  // Two buffers in turn: one is read into while the other is sealed. A small file needs one byte
-  // more than its size, enough to see that it grew since the batch was built.
-  const length = Math.min(CHUNK_SIZE, transfer.size + 1);
-  const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)];
+  // A small file is read with one byte more than its size, enough to see that it grew since the
+  // batch was built; a file of one chunk is sealed here, not worth a worker's round trip.
+  const want = Math.min(CHUNK_SIZE, transfer.size + 1);
+  const here = frameCount(transfer.size) === 1;
+  const nonceAt = FRAME_HEAD + key.overhead - TAG_LEN - NONCE_LEN;
+  const ahead: SealingFrame[] = [];
   let total = 0;
-  // A read ahead may fail while nobody awaits it yet; its failure surfaces when it is awaited.
-  const readAhead = (buffer: Buffer) => {
-    const read = readChunk(handle, buffer, transfer.size - total);
-    read.catch(() => {});
-    return read;
+  let index = 0;
+  let allRead = false;
+  const readNext = async () => {
+    if (transfer.cancelled) throw new Error(CANCELLED);
+    const room = chunkPool.room();
+    let plain: Uint8Array;
+    try {
+      plain = await readChunk(handle, room.plain.subarray(0, want), transfer.size - total);
+    } catch (err) {
+      chunkPool.release(room);
+      throw err;
+    }
+    total += plain.length;
+    const last = total >= transfer.size || plain.length === 0;
+    const sealedLength = key.overhead + plain.length;
+    writeFrameHead(room.frame, sealedLength, last);
+    const aad = key._writeFront(room.frame, FRAME_HEAD, fileAad(transfer.id, index, last ? LAST_FLAG : 0));
+    const sealing = chunkPool.run(
+      room,
+      key.keyBytes,
+      { op: "seal", nonceAt, length: plain.length, aad },
+      here,
+    );
+    // Awaited at its turn; a failure meanwhile is no unhandled rejection.
+    sealing.catch(() => {});
+    ahead.push({ room, sealing, frame: room.frame.subarray(0, FRAME_HEAD + sealedLength), total, last });
+    index++;
+    allRead = last;
   };
-  let next: Promise<Buffer> | undefined = readAhead(buffers[0]!);
   try {
-    for (let index = 0; ; index++) {
-      if (transfer.cancelled) throw new Error(CANCELLED);
-      const plain: Buffer = await next!;
-      next = undefined;
-      total += plain.length;
-      const last = total >= transfer.size || plain.length === 0;
-      if (!last) next = readAhead(buffers[(index + 1) % 2]!);
-      const sealed = await key.seal(plain, fileAad(transfer.id, index, last ? LAST_FLAG : 0));
-      await output.write(frameHead(sealed.length, last), sealed);
-      gauge.update(total, last);
-      if (last) break;
+    for (;;) {
+      while (!allRead && ahead.length < FRAMES_AHEAD) await readNext();
+      const next = ahead.shift()!;
+      const sealed = await next.sealing.catch((err: Error) => {
+        chunkPool.release(next.room);
+        throw err;
+      });
+      // A key wiped while the chunk was sealed may have sealed it under zeros: never sent.
+      if (!sealed || key.wiped) {
+        chunkPool.release(next.room);
+        throw sealed ? new WipedKey() : new Error("sealing failed");
+      }
+      await output.write(next.frame, () => chunkPool.release(next.room));
+      gauge.update(next.total, next.last);
+      if (next.last) break;
     }
     await output.flushed();
   } finally {
     output.close();
-    // A read still under way must end before the file is closed; the closing itself need not
-    // hold up the end of the body.
-    await next?.catch(() => {});
+    // A chunk still being sealed must be done before its room is used again.
+    for (const left of ahead.splice(0)) {
+      await left.sealing.catch(() => false);
+      chunkPool.release(left.room);
+    }
     handle.close().catch(() => {});
   }
 }
@@ -165,7 +216,7 @@ export async function writeFileFrames(
  * rest of the file up to its recorded size: no read is spent finding its end); a shorter view
  * only at the end of the file.
  */
-async function readChunk(handle: FileHandle, buffer: Buffer, want: number): Promise<Buffer> {
+async function readChunk(handle: FileHandle, buffer: Uint8Array, want: number): Promise<Uint8Array> {
   let filled = 0;
   while (filled < buffer.length) {
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);

@@ -420,11 +420,22 @@ export class VelguSessions<P extends SessionPeer> {
 
   /** Opens a file chunk; between paired devices file data never travels under the pairing key. */
   async _openData(peer: P, box: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
+    const key = await this._dataKey(peer, box);
+    const plain = await key.open(box, aad);
+    this._openedData(peer, key);
+    return plain;
+  }
+
+  /** The key a file chunk is to be opened with, for opening it elsewhere (see `_openData`). */
+  async _dataKey(peer: P, box: Uint8Array): Promise<PairKey> {
     const key = await this.keyWhenAgreed(peer, box);
     if (this._paired(peer) && !(key instanceof SessionKey)) throw new SessionError("Oturumsuz veri");
-    const plain = await key.open(box, aad);
+    return key;
+  }
+
+  /** A file chunk opened under the key: the peer has used that session. */
+  _openedData(peer: P, key: PairKey): void {
     usedSession(peer, key);
-    return plain;
   }
 
   _addSession(peer: P, key: SessionKey): void {

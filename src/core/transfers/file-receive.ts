@@ -6,7 +6,7 @@ import type { Clock } from "../base/clock.js";
 import type { NodeConfig } from "../base/config.js";
 import type { DebugLog } from "../base/debug.js";
 import { unb64u } from "../crypto/bytes.js";
-import type { Opened } from "../crypto/keys.js";
+import type { Opened, PairKey } from "../crypto/keys.js";
 import { markProven } from "../lan/admission.js";
 import { readFileFrames } from "../lan/frame-input.js";
 import { SILENCE_MS } from "../lan/frame-output.js";
@@ -44,7 +44,10 @@ export interface FileReceiveServices {
    * Opens the metadata and the chunks with the key their boxes name; `_paired` is true when the
    * peer's files must come under a live session key.
    */
-  sessions: Pick<VelguSessions<Peer>, "_openMsg" | "_openData" | "_paired" | "_setLinkProblem">;
+  sessions: Pick<
+    VelguSessions<Peer>,
+    "_openMsg" | "_dataKey" | "_openedData" | "_paired" | "_setLinkProblem"
+  >;
   replay: Pick<ReplayGuard, "_fresh">;
   presence: Pick<Presence, "_seen">;
   /** Clears finished records of both directions a while after a file ends. */
@@ -155,12 +158,15 @@ export class FileReceive {
       // Exclusive: a partial file is never shared, whoever else names the same id.
       handle = await open(partial, "wx", 0o600);
       const gauge = new TransferGauge(core.clock, transfer, () => core.notify());
-      const openChunk = (sealed: Uint8Array, aad: Uint8Array) =>
-        this.services.sessions._openData(peer, sealed, aad);
+      const { sessions } = this.services;
+      const keys = {
+        keyFor: (sealed: Uint8Array) => sessions._dataKey(peer, sealed),
+        opened: (key: PairKey) => sessions._openedData(peer, key),
+      };
       whole = await readFileFrames(
         stream,
         info,
-        openChunk,
+        keys,
         handle,
         core.clock,
         (total) => gauge.update(total),

@@ -4,11 +4,14 @@
  * last frame, 0 on the others) and the sealed chunk.
  */
 
+import { copyBytes } from "../crypto/bytes.js";
+
 /** Plaintext bytes per chunk; every chunk but the last is exactly this long. */
 export const CHUNK_SIZE = 262_144;
 /** The longest sealed chunk a reader accepts: a whole chunk plus room for any key's overhead. */
 export const MAX_SEALED = CHUNK_SIZE + 64;
-const FRAME_HEAD = 5;
+/** Bytes of a frame's header: the sealed length and the flags byte. */
+export const FRAME_HEAD = 5;
 export const LAST_FLAG = 1;
 /** Bytes a reader still takes in after the last frame before it calls the body finished. */
 export const TRAILING_LIMIT = 64 * 1024;
@@ -36,22 +39,43 @@ export function bodyLength(size: number, overhead: number): number {
 /** The 5 bytes in front of a sealed chunk. */
 export function frameHead(sealedLength: number, last: boolean): Uint8Array {
   const head = new Uint8Array(FRAME_HEAD);
-  new DataView(head.buffer).setUint32(0, sealedLength);
-  head[4] = last ? LAST_FLAG : 0;
+  writeFrameHead(head, sealedLength, last);
   return head;
 }
 
-/** One frame as read: its number from 0, its flags byte exactly as received, the sealed chunk. */
+/** Writes the 5 bytes in front of a sealed chunk at the start of `into`. */
+export function writeFrameHead(into: Uint8Array, sealedLength: number, last: boolean): void {
+  new DataView(into.buffer, into.byteOffset, FRAME_HEAD).setUint32(0, sealedLength);
+  into[4] = last ? LAST_FLAG : 0;
+}
+
+/**
+ * One frame as read: its number from 0, its flags byte exactly as received, and the sealed chunk
+ * as it came, in one or more pieces (views of the blocks, which must not change until the frame
+ * is used).
+ */
 export interface Frame {
   index: number;
   flags: number;
-  sealed: Uint8Array;
+  length: number;
+  pieces: Uint8Array[];
+}
+
+/** Copies the frame's sealed chunk into `into` (at least `frame.length` bytes); the view of it. */
+export function copySealed(frame: Frame, into: Uint8Array): Uint8Array {
+  let at = 0;
+  for (const piece of frame.pieces) {
+    copyBytes(into, piece, at);
+    at += piece.length;
+  }
+  return into.subarray(0, frame.length);
 }
 
 /**
  * Cuts a body into frames as its blocks arrive, whatever the block boundaries (inside a header
- * too). It holds only the bytes of the frame being assembled, and refuses a frame that is too
- * long or a frame beyond the count the announced size allows as soon as its header is read.
+ * too). It holds only the blocks of the frame being assembled, copying nothing, and refuses a
+ * frame that is too long or a frame beyond the count the announced size allows as soon as its
+ * header is read.
  */
 export class FrameReader {
   private readonly blocks: Uint8Array[] = [];
@@ -60,6 +84,7 @@ export class FrameReader {
   private readonly maxFrames: number;
   private _last = false;
   private _trailing = 0;
+  private readonly head = new Uint8Array(FRAME_HEAD);
 
   constructor(size: number) {
     this.maxFrames = frameCount(size);
@@ -92,14 +117,14 @@ export class FrameReader {
     }
     const frames: Frame[] = [];
     while (!this._last && this.held >= FRAME_HEAD) {
-      const head = this.peek(FRAME_HEAD);
-      const length = new DataView(head.buffer, head.byteOffset, FRAME_HEAD).getUint32(0);
-      const flags = head[4]!;
+      this.peekHead();
+      const length = new DataView(this.head.buffer).getUint32(0);
+      const flags = this.head[4]!;
       if (length > MAX_SEALED) throw new FrameError(`frame of ${length} bytes`);
       if (this.nextIndex >= this.maxFrames) throw new FrameError("more frames than the size allows");
       if (this.held < FRAME_HEAD + length) break;
       this.take(FRAME_HEAD);
-      frames.push({ index: this.nextIndex++, flags, sealed: this.take(length) });
+      frames.push({ index: this.nextIndex++, flags, length, pieces: this.take(length) });
       if ((flags & LAST_FLAG) !== 0) {
         this._last = true;
         this._trailing = this.held;
@@ -110,46 +135,33 @@ export class FrameReader {
     return frames;
   }
 
-  /** The first `n` held bytes without consuming them. */
-  private peek(n: number): Uint8Array {
-    const first = this.blocks[0]!;
-    if (first.length >= n) return first.subarray(0, n);
-    return this.gather(n, false);
-  }
-
-  /** Consumes the first `n` held bytes; a view when they lie in one block, else one copy. */
-  private take(n: number): Uint8Array {
-    const first = this.blocks[0];
-    if (n === 0 || first === undefined) return new Uint8Array(0);
-    if (first.length > n) {
-      this.blocks[0] = first.subarray(n);
-      this.held -= n;
-      return first.subarray(0, n);
-    }
-    if (first.length === n) {
-      this.blocks.shift();
-      this.held -= n;
-      return first;
-    }
-    return this.gather(n, true);
-  }
-
-  private gather(n: number, consume: boolean): Uint8Array {
-    // Every byte is copied in below, so the buffer need not be zeroed first.
-    const out = Buffer.allocUnsafe(n);
+  /** Copies the first 5 held bytes into `head` without consuming them. */
+  private peekHead(): void {
     let at = 0;
-    let i = 0;
-    while (at < n) {
-      const block = this.blocks[i]!;
-      const part = Math.min(block.length, n - at);
-      out.set(block.subarray(0, part), at);
+    for (const block of this.blocks) {
+      const part = Math.min(block.length, FRAME_HEAD - at);
+      this.head.set(block.subarray(0, part), at);
       at += part;
-      if (consume) {
-        if (part === block.length) this.blocks.shift();
-        else this.blocks[0] = block.subarray(part);
-      } else i++;
+      if (at === FRAME_HEAD) return;
     }
-    if (consume) this.held -= n;
-    return out;
+  }
+
+  /** Consumes the first `n` held bytes: views of the blocks they lie in. */
+  private take(n: number): Uint8Array[] {
+    const pieces: Uint8Array[] = [];
+    let left = n;
+    while (left > 0) {
+      const first = this.blocks[0]!;
+      if (first.length > left) {
+        pieces.push(first.subarray(0, left));
+        this.blocks[0] = first.subarray(left);
+        break;
+      }
+      pieces.push(first);
+      this.blocks.shift();
+      left -= first.length;
+    }
+    this.held -= n;
+    return pieces;
   }
 }

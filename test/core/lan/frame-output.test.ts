@@ -19,7 +19,7 @@ class HeldBody extends Writable {
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
-const frame = () => [new Uint8Array(5), new Uint8Array(100)] as const;
+const frame = () => [new Uint8Array(105)] as const;
 
 describe("FrameOutput", () => {
   it("lets three frames wait for their flush, and no more", async () => {

@@ -67,7 +67,8 @@ function setup(options: { clock?: Clock; save?: unknown; key?: PairKey } = {}) {
       _openMsg: async () => {
         throw new Error("not used");
       },
-      _openData: (_peer, box, aad) => key.open(box, aad),
+      _dataKey: async () => key,
+      _openedData: () => {},
       _paired: () => false,
       _setLinkProblem: () => {},
     },

@@ -12,7 +12,7 @@ import type { RelayLink } from "../../../src/core/relay/relay-link.js";
 import { FileSend, type FileSendServices } from "../../../src/core/transfers/file-send.js";
 import { FrameReader } from "../../../src/core/wire/frames.js";
 import type { FakeClock } from "../../support/fake-clock.js";
-import { Collector } from "../../support/file-bodies.js";
+import { Collector, sealedOf } from "../../support/file-bodies.js";
 import { makeTestCore } from "../../support/test-core.js";
 import { makePeer } from "../../support/test-node.js";
 
@@ -59,7 +59,7 @@ function setup(standIn: Partial<StandIn> = {}) {
 
 async function framesOf(body: Buffer, key: PairKey, id: string, size: number) {
   const frames = new FrameReader(size).push(body);
-  const plain = await Promise.all(frames.map((f) => key.open(f.sealed, fileAad(id, f.index, f.flags))));
+  const plain = await Promise.all(frames.map((f) => key.open(sealedOf(f), fileAad(id, f.index, f.flags))));
   return { frames, plain: Buffer.concat(plain) };
 }
 
@@ -106,12 +106,34 @@ describe("_writeFrames", () => {
     const out = new Collector();
     await t.send._writeFrames(out, t.file("short", randomBytes(300_000)), record(600_000), t.key);
     const { frames, plain } = await framesOf(out.bytes, t.key, "id0123456789", 600_000);
-    expect(frames.map((f) => [f.flags, f.sealed.length - 28])).toEqual([
+    expect(frames.map((f) => [f.flags, f.length - 28])).toEqual([
       [0, 262_144],
       [0, 300_000 - 262_144],
       [1, 0],
     ]);
     expect(plain.length).toBe(300_000);
+  });
+
+  it("cancelled mid-file, stops at the next frame and the next file goes whole", async () => {
+    const t = setup();
+    const data = randomBytes(12 * 262_144);
+    const transfer = record(data.length);
+    let frames = 0;
+    const out = new Collector();
+    const write = out._write.bind(out);
+    out._write = (chunk, encoding, done) => {
+      if (++frames === 2) transfer.cancelled = true;
+      write(chunk, encoding, done);
+    };
+    await expect(t.send._writeFrames(out, t.file("big", data), transfer, t.key)).rejects.toThrow(
+      "İptal edildi",
+    );
+    expect(frames).toBeLessThan(12);
+    const again = new Collector();
+    const next = record(data.length);
+    await t.send._writeFrames(again, t.file("big2", data), next, t.key);
+    const { plain } = await framesOf(again.bytes, t.key, "id0123456789", data.length);
+    expect(plain.equals(Buffer.from(data))).toBe(true);
   });
 
   it("writes nothing for a cancelled record", async () => {

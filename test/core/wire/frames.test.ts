@@ -9,6 +9,7 @@ import {
   MAX_SEALED,
   TRAILING_LIMIT,
 } from "../../../src/core/wire/frames.js";
+import { sealedOf } from "../../support/file-bodies.js";
 
 /** A body of frames whose sealed parts are just recognisable bytes. */
 function rawBody(lengths: number[]): Buffer {
@@ -50,7 +51,7 @@ describe("FrameReader", () => {
     const lengths = [CHUNK_SIZE + 38, CHUNK_SIZE + 38, 1000];
     const body = rawBody(lengths);
     const expected = readAll(new FrameReader(2 * CHUNK_SIZE + 962), [body]);
-    expect(expected.map((f) => f.sealed.length)).toEqual(lengths);
+    expect(expected.map((f) => f.length)).toEqual(lengths);
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -67,11 +68,11 @@ describe("FrameReader", () => {
       }
       const reader = new FrameReader(2 * CHUNK_SIZE + 962);
       const frames = readAll(reader, blocks);
-      expect(frames.map((f) => [f.index, f.flags, f.sealed.length])).toEqual(
-        expected.map((f) => [f.index, f.flags, f.sealed.length]),
+      expect(frames.map((f) => [f.index, f.flags, f.length])).toEqual(
+        expected.map((f) => [f.index, f.flags, f.length]),
       );
       frames.forEach((f, i) => {
-        expect(Buffer.from(f.sealed).equals(Buffer.from(expected[i]!.sealed))).toBe(true);
+        expect(sealedOf(f).equals(sealedOf(expected[i]!))).toBe(true);
       });
       expect(reader.lastSeen).toBe(true);
     }

@@ -1,0 +1,113 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { type ChunkJob, ChunkRoom, runChunkJob } from "./chunk-work.js";
+import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
+
+/**
+ * One worker seals or opens chunks at well above what the LAN moves, beside the event loop's
+ * socket work; each more would cost an isolate's memory and a thread's wake-ups per chunk for no
+ * gain. A machine of one core does the work on the event loop.
+ */
+const WORKERS = availableParallelism() > 1 ? 1 : 0;
+/** Rooms kept for the next transfers once theirs end: a sending and a receiving file's worth. */
+const SPARE_ROOMS = 12;
+
+// Built, this module sits beside its worker; run from the sources (tests), the built worker serves.
+const WORKER_FILE = new URL(
+  import.meta.url.includes("/dist/src/") ? "./chunk-worker.js" : "../../../dist/src/core/lan/chunk-worker.js",
+  import.meta.url,
+);
+
+interface Waiting {
+  room: ChunkRoom;
+  resolve(ok: boolean): void;
+  reject(err: Error): void;
+}
+
+/** One worker thread and the jobs it owes an answer for. */
+class PoolWorker {
+  readonly waiting = new Map<number, Waiting>();
+  private readonly worker: Worker;
+  private n = 0;
+
+  constructor(gone: (worker: PoolWorker) => void) {
+    this.worker = new Worker(WORKER_FILE);
+    this.worker.on("message", ({ n, ok }: PoolAnswer) => {
+      const waiting = this.waiting.get(n);
+      this.waiting.delete(n);
+      if (this.waiting.size === 0) this.worker.unref();
+      waiting?.resolve(ok);
+    });
+    const fail = (err: Error) => {
+      gone(this);
+      for (const { room, reject } of this.waiting.values()) {
+        room.wipeKey();
+        reject(err);
+      }
+      this.waiting.clear();
+    };
+    this.worker.on("error", fail);
+    this.worker.on("exit", (code) => fail(new Error(`chunk worker stopped (${code})`)));
+    // Idle, the worker keeps nobody alive.
+    this.worker.unref();
+  }
+
+  run(room: ChunkRoom, job: ChunkJob): Promise<boolean> {
+    const n = this.n++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(n, { room, resolve, reject });
+      if (this.waiting.size === 1) this.worker.ref();
+      this.worker.postMessage({ n, room: room.shared, job } satisfies PoolRequest);
+    });
+  }
+}
+
+/**
+ * The process's cipher work on file chunks: a few worker threads, started when first needed, and
+ * the rooms of shared memory the chunks are read into, sealed, opened and written from, reused
+ * from one transfer to the next.
+ */
+export class ChunkPool {
+  private readonly workers: PoolWorker[] = [];
+  private readonly spare: ChunkRoom[] = [];
+
+  constructor(private readonly size: number) {}
+
+  room(): ChunkRoom {
+    return this.spare.pop() ?? new ChunkRoom();
+  }
+
+  /** Takes a room back once no job and no write uses it any more. */
+  release(room: ChunkRoom): void {
+    room.wipeKey();
+    if (this.spare.length < SPARE_ROOMS) this.spare.push(room);
+  }
+
+  /**
+   * Runs the job on the room under the key; false when a box did not open or sealing failed.
+   * On the event loop when `here` (a chunk too small to be worth the trip) or when the pool has no
+   * workers; else in the least busy worker.
+   */
+  run(room: ChunkRoom, keyBytes: Uint8Array, job: ChunkJob, here = false): Promise<boolean> {
+    room.putKey(keyBytes);
+    if (here || this.size === 0) return Promise.resolve(runChunkJob(room.bytes, job));
+    return this.pick().run(room, job);
+  }
+
+  private pick(): PoolWorker {
+    let best: PoolWorker | undefined;
+    for (const worker of this.workers) {
+      if (best === undefined || worker.waiting.size < best.waiting.size) best = worker;
+    }
+    if (best !== undefined && (best.waiting.size === 0 || this.workers.length >= this.size)) return best;
+    const worker = new PoolWorker((gone) => {
+      const at = this.workers.indexOf(gone);
+      if (at >= 0) this.workers.splice(at, 1);
+    });
+    this.workers.push(worker);
+    return worker;
+  }
+}
+
+/** The pool every transfer of the process shares. */
+export const chunkPool = new ChunkPool(WORKERS);
