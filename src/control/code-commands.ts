@@ -4,6 +4,7 @@
  * on standard output.
  */
 import { resolve } from "node:path";
+import { createInterface } from "node:readline";
 import { codeUri } from "../core/codes/words.js";
 import { formatSize } from "../core/models/files.js";
 import type { TransferJson } from "../core/models/transfer.js";
@@ -144,7 +145,6 @@ const RECEIVE_STATES: Record<string, string> = {
 
 /** Asks on the terminal; only "y" or "yes" accepts. */
 async function ask(question: string): Promise<boolean> {
-  const { createInterface } = await import("node:readline");
   const lines = createInterface({ input: process.stdin, output: process.stderr });
   try {
     const answer = await new Promise<string>((done) => {

@@ -2,8 +2,9 @@ import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 
-// The command line as one file, dist/cli/velgu.js, bundled from the compiled modules: a command
-// then loads one module besides Node's own, and starts in about the time Node itself takes.
+// The command line as one CommonJS file, dist/cli/velgu.cjs, bundled from the compiled modules: a
+// command then loads one module besides Node's own (required, with no ES module loader), and
+// starts in about the time Node itself takes.
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const outDir = resolve(root, "dist/cli");
 
