@@ -182,15 +182,7 @@ export class Velgu extends NodeCore {
     this.nearSends = new NearSends(this, (device, paths, onCode, onBatch) =>
       this.sendNearby(device, paths, onCode, onBatch),
     );
-    this.code = new VelguCode(this, {
-      writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
-      fileMeta: (transfer) => this.files._fileMeta(transfer),
-      cancelBatch: (batch) => this.files.cancelBatch(batch),
-      cleanupLater: () => this.files._cleanupLater(),
-      addHistory: (item) => this._addHistory(item),
-      fresh: (msg) => this.replay._fresh(msg),
-      receiveStream: (stream, peer, meta, relay) => this.receiving._receiveStream(stream, peer, meta, relay),
-    });
+    this.code = new VelguCode(this, { files, replay, receiving: this.receiving });
   }
 
   /** The port the LAN server listens on. */
