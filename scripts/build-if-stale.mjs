@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start`'s build: nothing when the output is newer than every source, else the same three
+// `npm start`'s build: nothing when the output is newer than every source, else the same four
 // steps as `npm run build` with only their errors shown.
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync, writeFileSync } from "node:fs";
@@ -38,6 +38,14 @@ const steps = [
     "build",
     "--config",
     join(root, "src/ui/vite.config.ts"),
+    "--logLevel",
+    "error",
+  ],
+  [
+    join(root, "node_modules/vite/bin/vite.js"),
+    "build",
+    "--config",
+    join(root, "src/control/vite.config.ts"),
     "--logLevel",
     "error",
   ],

@@ -1,7 +1,5 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { APP_VERSION } from "../core/base/config.js";
-import { Lang } from "../l10n/l10n.js";
+import { applyLanguage } from "./cli-language.js";
 import { type Args, Cli, type Command, UsageError } from "./commands/command.js";
 import { COMMANDS } from "./commands/table.js";
 import { dataDir } from "./data-dir.js";
@@ -67,22 +65,6 @@ function commandHelp(c: Command): string {
 
 function find(name: string | undefined): Command | undefined {
   return COMMANDS.find((c) => c.name === name);
-}
-
-/** The language the app shows, from its settings in the data folder; the command line speaks it too. */
-function applyLanguage(dir: string): void {
-  let lang: unknown = "auto";
-  try {
-    lang =
-      (JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")) as { lang?: unknown }).lang ?? "auto";
-  } catch {
-    // No settings yet: the platform's language decides, as it does for the app.
-  }
-  // The locale as the environment names it, as the app's runtime reads it too; asking Intl would
-  // cost a command more than the rest of its start.
-  const env = process.env;
-  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
-  Lang.apply(typeof lang === "string" ? lang : "auto", locale);
 }
 
 /** A closed pipe (`velgu history | head -3`) ends the command quietly. */

@@ -5,7 +5,6 @@
  */
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
-import QRCode from "qrcode";
 import { codeUri } from "../core/codes/words.js";
 import { formatSize } from "../core/models/files.js";
 import type { TransferJson } from "../core/models/transfer.js";
@@ -125,6 +124,8 @@ async function printSendState(send: CodeSendJson, json: boolean): Promise<void> 
     return;
   }
   if (send.state === "bekliyor" && send.code !== null) {
+    // The QR library loads only when there is a code to draw.
+    const { default: QRCode } = await import("qrcode");
     const qr = await QRCode.toString(codeUri(send.code), { type: "terminal", small: true });
     process.stdout.write(`code: ${send.code}\n${qr}\n`);
     process.stdout.write(`the receiver types the code, or runs: velgu receive-code ${send.code}\n`);

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../host/atomic-file.js";
@@ -15,7 +14,9 @@ export interface InterfaceKey {
 const FILE = "interface.json";
 
 export function newToken(): string {
-  return randomBytes(32).toString("base64url");
+  // The platform's secure generator through Web Crypto, which loads only when asked: a command
+  // of the command line starts without node:crypto.
+  return Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString("base64url");
 }
 
 /** The kept key; a missing or damaged file gives a new token and no port. */

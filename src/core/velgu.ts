@@ -40,7 +40,6 @@ import { openBroadcastSocket, WakeOnLan } from "./phone/wake.js";
 import { Oqs } from "./pq/oqs.js";
 import { HandledNotices } from "./relay/handled-notices.js";
 import { RelayDelivery } from "./relay/relay-delivery.js";
-import type { RelayLink } from "./relay/relay-link.js";
 import { Relays } from "./relay/relays.js";
 import { ReplyCache } from "./relay/reply-cache.js";
 import { VelguSessions } from "./sessions/sessions.js";
@@ -88,7 +87,8 @@ export class Velgu extends NodeCore {
   readonly bt: BtHub;
   /** Nearby sends under way and just ended, for the screens and the command line to follow. */
   readonly nearSends: NearSends;
-  readonly relayLinks: Relays;
+  /** The relay links, one per paired peer. */
+  readonly relays: Relays;
   readonly delivery: RelayDelivery<Peer>;
   /** Replies to recent requests, for relayed copies of requests already carried out. */
   readonly replies: ReplyCache;
@@ -120,7 +120,7 @@ export class Velgu extends NodeCore {
         fresh: (msg) => this.replay._fresh(msg),
         dispatch: (peer, opened) => this.dispatcher._dispatch(peer, opened),
         completeRelayed: (peerId, rid, data) => this.channel._completeRelayed(peerId, rid, data),
-        link: (id) => this.relayLinks.link(id),
+        link: (id) => this.relays.link(id),
         receiveStream: (stream, peer, meta, relay) =>
           this.receiving._receiveStream(stream, peer, meta, relay),
         writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
@@ -130,8 +130,8 @@ export class Velgu extends NodeCore {
       this.replies,
       notices,
     );
-    this.relayLinks = new Relays(this, { delivery: this.delivery });
-    const { sessions, replay, presence, reachability, replies, relayLinks: relays } = this;
+    this.relays = new Relays(this, { delivery: this.delivery });
+    const { sessions, replay, presence, reachability, replies, relays } = this;
     this.channel = new Channel(this, { sessions, presence, reachability, relays });
     const { channel } = this;
     this.phoneStatus = new PhoneStatus(this, channel);
@@ -182,20 +182,7 @@ export class Velgu extends NodeCore {
     this.nearSends = new NearSends(this, (device, paths, onCode, onBatch) =>
       this.sendNearby(device, paths, onCode, onBatch),
     );
-    this.code = new VelguCode(this, {
-      writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
-      fileMeta: (transfer) => this.files._fileMeta(transfer),
-      cancelBatch: (batch) => this.files.cancelBatch(batch),
-      cleanupLater: () => this.files._cleanupLater(),
-      addHistory: (item) => this._addHistory(item),
-      fresh: (msg) => this.replay._fresh(msg),
-      receiveStream: (stream, peer, meta, relay) => this.receiving._receiveStream(stream, peer, meta, relay),
-    });
-  }
-
-  /** The relay links by peer id. */
-  get relays(): ReadonlyMap<string, RelayLink<Peer>> {
-    return this.relayLinks.relays;
+    this.code = new VelguCode(this, { files, replay, receiving: this.receiving });
   }
 
   /** The port the LAN server listens on. */
@@ -320,7 +307,7 @@ export class Velgu extends NodeCore {
     after(2_000, () => this.sendStatus());
     this.run(() => this._announce());
     after(600, () => this._probeOffline());
-    this.run(() => this.relayLinks._ensureRelays());
+    this.run(() => this.relays._ensureRelays());
     every(15_000, () => this._automations());
     every(600_000, () => this.runBackup());
     after(20_000, () => this.runBackup());
@@ -366,12 +353,12 @@ export class Velgu extends NodeCore {
   }
 
   setRelay(on: boolean): Promise<void> {
-    return this.relayLinks.setRelay(on);
+    return this.relays.setRelay(on);
   }
 
   /** The peer is reached over the internet now: away from the LAN, connected to the relay. */
   viaRelay(peer: Peer): boolean {
-    return this.relayLinks.viaRelay(peer);
+    return this.relays.viaRelay(peer);
   }
 
   _automations(): Promise<void> {
@@ -591,7 +578,7 @@ export class Velgu extends NodeCore {
     await this.code.close();
     this.discovery.close();
     this.presence.close();
-    await this.relayLinks.closeAll();
+    await this.relays.closeAll();
     await this.lan.close();
     // Files cut off by the close leave no partial file behind.
     await this.receiving.settle();

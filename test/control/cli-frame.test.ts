@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { runVelgu, VELGU, velguProcesses } from "../support/velgu-process.js";
 
@@ -111,6 +111,24 @@ describe("one app per data folder", () => {
     ]);
     expect(await app.stop("SIGINT")).toBe(0);
     expect(app.lines.at(-1)).toBe("Stopping…");
+  });
+});
+
+describe("a command's start", () => {
+  it("loads the command line's one file and no ES module: not the node, the KEM module or sharp", async () => {
+    const { home, env } = apps.home();
+    await apps.start(env);
+    // Told at exit by a preload: the files required and Node's own modules loaded.
+    const preload = join(home, "loaded.cjs");
+    writeFileSync(
+      preload,
+      `process.on("exit", () => process.stderr.write(JSON.stringify({ files: Object.keys(require.cache), builtins: process.moduleLoadList })));`,
+    );
+    const run = await runVelgu(["status", "--json"], { ...env, NODE_OPTIONS: `--require ${preload}` });
+    expect(run.code).toBe(0);
+    const loaded = JSON.parse(run.stderr) as { files: string[]; builtins: string[] };
+    expect(loaded.files).toEqual([preload, VELGU, join(dirname(VELGU), "../dist/cli/velgu.cjs")]);
+    expect(loaded.builtins).not.toContain("NativeModule internal/modules/esm/loader");
   });
 });
 

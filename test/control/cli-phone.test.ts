@@ -29,7 +29,7 @@ describe("commands for a computer", () => {
     await computer.shutdown();
     const { code, err } = await cli("lock", computer.id);
     expect(code).toBe(1);
-    expect(err).toContain(`${computer.id} is not connected`);
+    expect(err).toContain(`${computer.name} is not connected`);
   });
 
   it("wake exits 1 for a computer whose hardware address is not known", async () => {

@@ -26,7 +26,7 @@ describe("velgu text", () => {
     await computer.shutdown();
     const { code, err } = await cli("text", computer.id, "merhaba");
     expect(code).toBe(1);
-    expect(err).toContain(`not delivered to Peer ${computer.id}`);
+    expect(err).toContain(`not delivered to ${computer.name}`);
   });
 
   it("names a clock that is off as the cause", async () => {
@@ -35,7 +35,7 @@ describe("velgu text", () => {
     computerOnPhone.clockSkew = -1200;
     const { code, err } = await cli("text", computer.id, "merhaba");
     expect(code).toBe(1);
-    expect(err).toContain(`the clock of Peer ${computer.id} is 20 min behind this device's`);
+    expect(err).toContain(`the clock of ${computer.name} is 20 min behind this device's`);
   });
 
   it("exits 1 for a device that is not paired", async () => {
@@ -142,7 +142,7 @@ describe("velgu status and events", () => {
     ]);
     expect(status.peers[0]).toEqual({
       id: computer.id,
-      name: `Peer ${computer.id}`,
+      name: computer.name,
       platform: "windows",
       online: true,
       lanOnline: true,

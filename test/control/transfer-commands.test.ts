@@ -36,7 +36,7 @@ describe("velgu send", () => {
     // Each file's outcome as it ends, then the one confirmation.
     expect(out).toMatch(/^done +Trip\/a\.jpg \(3 B\)$/m);
     expect(out).toMatch(/^done +note\.txt \(1 B\)$/m);
-    expect(out.trimEnd().split("\n").at(-1)).toBe(`2 files sent to Peer ${computer.id}`);
+    expect(out.trimEnd().split("\n").at(-1)).toBe(`2 files sent to ${computer.name}`);
     expect(stored).toEqual(["Trip/a.jpg", "note.txt"]);
   });
 
@@ -66,7 +66,7 @@ describe("velgu transfers", () => {
     expect(code).toBe(0);
     const list = JSON.parse(out) as Record<string, unknown>[];
     expect(list.map((t) => [t.name, t.status, t.incoming, t.peer, t.peerName, t.transferred])).toEqual([
-      ["note.txt", "done", false, computer.id, `Peer ${computer.id}`, 1],
+      ["note.txt", "done", false, computer.id, computer.name, 1],
     ]);
     expect(Number.isInteger(list[0]!.speed)).toBe(true);
   });

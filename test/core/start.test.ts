@@ -151,7 +151,7 @@ describe("the periodic work", () => {
       Object.assign(node, { [task]: record(task) });
     }
     // The relay links are opened by their own service.
-    node.relayLinks._ensureRelays = record("_ensureRelays");
+    node.relays._ensureRelays = record("_ensureRelays");
     await node.start();
     started.push(node);
     clock.advance(20_000);

@@ -154,7 +154,7 @@ const OPS = {
         seen: p.seen ?? null,
         lanOnline: p.isLanOnline(now),
         relayOnline: p.relayOnline,
-        relayConnected: node.relays.get(p.id)?.connected ?? false,
+        relayConnected: node.relays.link(p.id)?.connected ?? false,
       })),
       pairable: [...node.pairable.values()].map(device),
       nearby: [...node.nearby.values()].map(device),

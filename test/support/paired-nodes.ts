@@ -28,6 +28,10 @@ export async function pairedNodes(phoneHost?: ScriptedHost): Promise<PairedNodes
   const key = new PairKey(randomBytes(32));
   const computerOnPhone = makePeer(computer.id, new PairKey(key.keyBytes), "windows", computer.port);
   const phoneOnComputer = makePeer(phone.id, new PairKey(key.keyBytes), "android", phone.port);
+  // Each side knows the other by the name it gives itself, as after a real pairing: a status
+  // answer would otherwise rename the peer mid-test.
+  computerOnPhone.name = computer.name;
+  phoneOnComputer.name = phone.name;
   computerOnPhone.seen = Date.now();
   phoneOnComputer.seen = Date.now();
   phone.peers.push(computerOnPhone);

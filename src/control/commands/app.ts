@@ -1,23 +1,9 @@
-import { spawn } from "node:child_process";
+import { interrupted } from "../interrupted.js";
 import type { EventJson, StatusJson } from "../protocol.js";
 import { say } from "../say.js";
 import { safeText } from "../terminal.js";
 import { newToken, readInterfaceKey, writeInterfaceKey } from "../token-file.js";
 import { CliError, type Command, UsageError } from "./command.js";
-
-/** Completes on Ctrl-C or SIGTERM, or when `also` calls its argument; the handlers go with it. */
-export function interrupted(also?: (stop: () => void) => void): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = () => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      resolve();
-    };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
-    also?.(stop);
-  });
-}
 
 /** The system's way to open an address: $BROWSER when set, else the desktop's opener. */
 function browser(): string {
@@ -27,7 +13,9 @@ function browser(): string {
 }
 
 /** Starts the browser detached; completes with whether it started. */
-function openInBrowser(address: string): Promise<boolean> {
+async function openInBrowser(address: string): Promise<boolean> {
+  // Loaded here, not by every command.
+  const { spawn } = await import("node:child_process");
   return new Promise((done) => {
     const child = spawn(browser(), [address], { detached: true, stdio: "ignore", shell: false });
     child.once("error", () => done(false));
@@ -46,35 +34,8 @@ export const APP_COMMANDS: Command[] = [
     words: [0, 0],
     async run(cli) {
       // The node, the KEM module and the picture library load only here.
-      const { AlreadyRunning } = await import("../app-lock.js");
-      const { startApp } = await import("../app.js");
-      let app: Awaited<ReturnType<typeof startApp>>;
-      try {
-        app = await startApp();
-      } catch (err) {
-        if (!(err instanceof AlreadyRunning)) throw err;
-        const address = await (await cli.client()).address().catch(() => undefined);
-        throw new CliError(
-          address === undefined
-            ? say("Fenara Velgü bu veri klasöründe zaten çalışıyor (süreç {0})", [err.pid])
-            : say("Fenara Velgü bu veri klasöründe zaten çalışıyor: {0}", [address]),
-        );
-      }
-      // The interface's address first, on a line of its own that scripts wait for: the same in
-      // every language.
-      cli.line(`Fenara Velgü is running: ${app.control.address}`);
-      const rows: [string, string | number][] = [
-        [say("Cihaz"), safeText(app.node.name)],
-        [say("LAN portu"), app.node.port],
-        [say("Veri klasörü"), safeText(app.node.config.dataDir)],
-      ];
-      const width = Math.max(...rows.map(([label]) => label.length)) + 2;
-      for (const [label, value] of rows) cli.line(`  ${`${label}:`.padEnd(width)}${value}`);
-      cli.line(say("Durdurmak için Ctrl-C"));
-      await interrupted();
-      cli.line(say("Durduruluyor…"));
-      await app.stop();
-      return 0;
+      const { runInForeground } = await import("../foreground.js");
+      return runInForeground(cli);
     },
   },
   {

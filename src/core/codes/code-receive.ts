@@ -2,14 +2,15 @@
  * Receiving by code: join the code's mailbox, find the sender, run SPAKE2 with the code's words,
  * show the sender's offer, and on acceptance download each announced file from the file relay.
  */
-import type { Readable } from "node:stream";
 import { L } from "../../l10n/l10n.js";
 import type { TimerHandle } from "../base/clock.js";
 import { b64u, randomBytes, unb64u } from "../crypto/bytes.js";
 import { PairKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
 import { Peer } from "../models/peer.js";
+import type { ReplayGuard } from "../node/replay-guard.js";
 import { deleteRelayFile, drainBody, getRelayFile, type RelayDownload } from "../relay/file-relay.js";
+import type { FileReceive } from "../transfers/file-receive.js";
 import { acceptJson, confJson, type OfferedFile, pakeJson, readOffer } from "../wire/code.js";
 import type { JsonObject } from "../wire/json.js";
 import { stamp } from "../wire/message.js";
@@ -36,12 +37,12 @@ export interface CodeReceiveContext extends CodeLinkContext {
   notify(): void;
 }
 
-/** The parts of receiving by code that other services supply. */
-export interface CodeReceiveHooks {
-  /** Passes the replay guard: a stamp within its window and a nonce not seen before. */
-  fresh(message: JsonObject): boolean;
-  /** Reads a framed body into Downloads; true when the file came whole and was stored. */
-  receiveStream(stream: Readable, peer: Peer, meta: JsonObject, relay: boolean): Promise<boolean>;
+/** The services receiving by code goes through. */
+export interface CodeReceiveServices {
+  /** Passes a message within the stamp window whose nonce was not seen before. */
+  replay: Pick<ReplayGuard, "_fresh">;
+  /** Reads a framed body into Downloads. */
+  receiving: Pick<FileReceive, "_receiveStream">;
 }
 
 const FINAL: ReadonlySet<CodeReceiveState> = new Set(["bitti", "hata"]);
@@ -74,7 +75,7 @@ export class CodeReceive {
 
   constructor(
     private readonly ctx: CodeReceiveContext,
-    private readonly hooks: CodeReceiveHooks,
+    private readonly services: CodeReceiveServices,
   ) {}
 
   get finished(): boolean {
@@ -183,7 +184,7 @@ export class CodeReceive {
     } catch {
       return;
     }
-    if (!this.hooks.fresh(message)) return;
+    if (!this.services.replay._fresh(message)) return;
     switch (message.t) {
       case "offer":
         if (this.state === "baglaniyor") this.onOffer(message);
@@ -306,7 +307,7 @@ export class CodeReceive {
     try {
       download = await getRelayFile(relayFileUrl(ctx.config.relayOrigin, this.fileBox, id), ctx.clock);
       if (download.status === 200) {
-        if (await this.hooks.receiveStream(download.body, this.peer!, meta, true)) {
+        if (await this.services.receiving._receiveStream(download.body, this.peer!, meta, true)) {
           this.doneCount++;
           await deleteRelayFile(relayFileUrl(ctx.config.relayOrigin, this.fileBox, id), ctx.clock);
         } else this.failedCount++;

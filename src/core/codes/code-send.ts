@@ -3,7 +3,6 @@
  * offer the files once its confirmation verifies, and upload them to the file relay sealed with
  * the code key when it accepts.
  */
-import type { Writable } from "node:stream";
 import { L } from "../../l10n/l10n.js";
 import type { TimerHandle } from "../base/clock.js";
 import { b64u, randomBytes, unb64u } from "../crypto/bytes.js";
@@ -16,6 +15,7 @@ import { HistoryItem } from "../models/history.js";
 import { Peer } from "../models/peer.js";
 import { ActiveTransfer } from "../models/transfer.js";
 import { putRelayFile } from "../relay/file-relay.js";
+import type { FileSend } from "../transfers/file-send.js";
 import { offerJson, pakeJson, senderNameOf } from "../wire/code.js";
 import type { JsonObject } from "../wire/json.js";
 import { stamp } from "../wire/message.js";
@@ -42,17 +42,13 @@ export interface CodeSendContext extends CodeLinkContext {
   readonly transfers: ActiveTransfer[];
   now(): number;
   notify(): void;
+  _addHistory(item: HistoryItem): Promise<void>;
 }
 
-/** The parts of sending by code that other services supply. */
-export interface CodeSendHooks {
-  /** Streams the file as sealed frames into the body. */
-  writeFrames(body: Writable, file: string, transfer: ActiveTransfer, key: PairKey): Promise<void>;
-  /** The file's metadata, stamped. */
-  fileMeta(transfer: ActiveTransfer): JsonObject;
-  cancelBatch(batch: string): void;
-  cleanupLater(): void;
-  addHistory(item: HistoryItem): Promise<void>;
+/** The services sending by code goes through. */
+export interface CodeSendServices {
+  /** The file sending's frames, metadata, cancelling and clean-up of finished records. */
+  files: Pick<FileSend, "_writeFrames" | "_fileMeta" | "cancelBatch" | "_cleanupLater">;
 }
 
 /** A file chosen for sending. */
@@ -84,7 +80,7 @@ export class CodeSend {
 
   constructor(
     private readonly ctx: CodeSendContext,
-    private readonly hooks: CodeSendHooks,
+    private readonly services: CodeSendServices,
     readonly files: readonly CodeFile[],
   ) {}
 
@@ -312,8 +308,8 @@ export class CodeSend {
         continue;
       }
       await this.uploadOne(fileBox, file, transfer, key);
-      await this.hooks
-        .addHistory(
+      await ctx
+        ._addHistory(
           new HistoryItem("file", transfer.name, false, this.receiverName ?? L("Kodla"), ctx.now(), {
             size: file.size,
             location: file.path,
@@ -326,7 +322,7 @@ export class CodeSend {
     await this.sendSealed({ t: "end" });
     if (entries.some(({ transfer }) => transfer.status === "done")) this._setState("bitti");
     else this._setState("hata", "Gönderilemedi");
-    this.hooks.cleanupLater();
+    this.services.files._cleanupLater();
     const closing = ctx.clock.setTimeout(() => void this.close(), CLOSE_AFTER_MS);
     closing.unref?.();
   }
@@ -338,7 +334,7 @@ export class CodeSend {
     try {
       const url = relayFileUrl(ctx.config.relayOrigin, fileBox, transfer.id);
       const upload = putRelayFile(url, relayPutLength(file.size, false), ctx.clock, (body) =>
-        this.hooks.writeFrames(body, file.path, transfer, key),
+        this.services.files._writeFrames(body, file.path, transfer, key),
       );
       transfer.abort = () => upload.abort(CANCELLED);
       const status = await upload.done;
@@ -346,7 +342,7 @@ export class CodeSend {
         transfer.status = "failed";
         return;
       }
-      const meta = b64u(await key.sealJson(this.hooks.fileMeta(transfer)));
+      const meta = b64u(await key.sealJson(this.services.files._fileMeta(transfer)));
       // A file the receiver is never told of has not been delivered.
       const told = await this.sendSealed({ t: "rfile", id: transfer.id, meta });
       transfer.status = told ? "done" : "failed";
@@ -364,7 +360,7 @@ export class CodeSend {
     const { ctx } = this;
     if (this.timer !== undefined) ctx.clock.clear(this.timer);
     this.timer = undefined;
-    if (this.batch !== "" && !this.finished) this.hooks.cancelBatch(this.batch);
+    if (this.batch !== "" && !this.finished) this.services.files.cancelBatch(this.batch);
     const link = this.link;
     this.link = undefined;
     this._setState("hata", "İptal edildi");

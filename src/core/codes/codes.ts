@@ -5,15 +5,15 @@
 import { stat } from "node:fs/promises";
 import { b64u, randomBytes } from "../crypto/bytes.js";
 import { RELAY_FILE_MAX_SIZE } from "../wire/relay.js";
-import { CodeReceive, type CodeReceiveContext, type CodeReceiveHooks } from "./code-receive.js";
-import { type CodeFile, CodeSend, type CodeSendContext, type CodeSendHooks } from "./code-send.js";
+import { CodeReceive, type CodeReceiveContext, type CodeReceiveServices } from "./code-receive.js";
+import { type CodeFile, CodeSend, type CodeSendContext, type CodeSendServices } from "./code-send.js";
 import { type ParsedCode, parseCode } from "./words.js";
 
 /** What code transfers need of the node. */
 export interface CodesContext extends CodeSendContext, CodeReceiveContext {}
 
-/** The parts of code transfers that other services supply. */
-export interface CodesHooks extends CodeSendHooks, CodeReceiveHooks {}
+/** The services code transfers go through. */
+export interface CodesServices extends CodeSendServices, CodeReceiveServices {}
 
 /** Ended transfers stay listed this long, so a screen or command sees how they ended. */
 const KEEP_ENDED_MS = 120_000;
@@ -26,7 +26,7 @@ export class VelguCode {
 
   constructor(
     private readonly ctx: CodesContext,
-    private readonly hooks: CodesHooks,
+    private readonly services: CodesServices,
   ) {}
 
   /** The number and password of a typed code, or nothing. */
@@ -45,7 +45,7 @@ export class VelguCode {
         // Gone or unreadable: skipped.
       }
     }
-    const send = new CodeSend(this.ctx, this.hooks, files);
+    const send = new CodeSend(this.ctx, this.services, files);
     this.keep(this.sends, send);
     if (files.length === 0) send._setState("hata", "Gönderilecek dosya yok");
     else if (files.some((file) => file.size > RELAY_FILE_MAX_SIZE)) {
@@ -66,7 +66,7 @@ export class VelguCode {
   receiveWithCode(text: string): CodeReceive | undefined {
     const code = parseCode(text);
     if (code === undefined) return undefined;
-    const receive = new CodeReceive(this.ctx, this.hooks);
+    const receive = new CodeReceive(this.ctx, this.services);
     this.keep(this.receives, receive);
     receive._start(code.number, code.password).catch((err) => {
       this.ctx.log(`code receive failed: ${(err as Error).message}`);

@@ -227,12 +227,17 @@ export class Oqs {
   private static _loading: Promise<Oqs> | undefined;
 
   private _next = 1;
+  /** Set once the worker has stopped: every later operation fails at once instead of waiting. */
+  private _stopped: PqUnavailable | undefined;
   private readonly _waiting = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
 
   private constructor(private readonly _worker: Worker) {
     _worker.on("message", (answer: KemAnswer) => this._answer(answer));
     _worker.on("error", (err) => this._failAll(err));
-    _worker.on("exit", () => this._failAll(new PqUnavailable("işçi durdu")));
+    _worker.on("exit", () => {
+      this._stopped = new PqUnavailable("işçi durdu");
+      this._failAll(this._stopped);
+    });
     // Idle, the worker keeps nobody alive; a request waiting on it is awaited by its caller.
     _worker.unref();
   }
@@ -295,6 +300,7 @@ export class Oqs {
   }
 
   private _ask(request: KemRequest): Promise<unknown> {
+    if (this._stopped) return Promise.reject(this._stopped);
     const id = this._next++;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });

@@ -410,4 +410,13 @@ describe("through the KEM worker", () => {
       expect(await oqs.kemDecaps("HQC-5", ciphertext, secretKey)).toEqual(sharedSecret);
     }
   });
+
+  it("a worker that stopped fails the operation waiting on it and every later one as PqUnavailable", async () => {
+    const binding = await freshBinding();
+    const own = await binding.Oqs.load();
+    const waiting = own.kemKeypair("HQC-5");
+    await (own as unknown as { _worker: { terminate(): Promise<number> } })._worker.terminate();
+    await expect(waiting).rejects.toBeInstanceOf(binding.PqUnavailable);
+    await expect(own.kemKeypair("ML-KEM-1024")).rejects.toThrow("işçi durdu");
+  });
 });

@@ -40,7 +40,7 @@ it("answers a relayed copy of a request carried out over the LAN with the reply 
     send: (bytes: Uint8Array) => sent.push(bytes) > 0,
     close: async () => {},
   };
-  (computer.relayLinks.relays as Map<string, RelayLink<Peer>>).set(
+  (computer.relays.relays as Map<string, RelayLink<Peer>>).set(
     phoneOnComputer.id,
     link as unknown as RelayLink<Peer>,
   );
