@@ -2,6 +2,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { type ChunkJob, ChunkRoom, runChunkJob } from "./chunk-work.js";
 import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
+import { YoungGarbage } from "./young-garbage.js";
 
 /**
  * One worker seals or opens chunks at well above what the LAN moves, beside the event loop's
@@ -11,6 +12,8 @@ import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
 const WORKERS = availableParallelism() > 1 ? 1 : 0;
 /** Rooms kept for the next transfers once theirs end: a sending and a receiving file's worth. */
 const SPARE_ROOMS = 12;
+/** The cipher's outputs of jobs done on the event loop die at once: collected every 2 MiB. */
+const hereGarbage = new YoungGarbage(2 * 1024 * 1024);
 
 // Built, this module sits beside its worker; run from the sources (tests), the built worker serves.
 const WORKER_FILE = new URL(
@@ -85,12 +88,16 @@ export class ChunkPool {
 
   /**
    * Runs the job on the room under the key; false when a box did not open or sealing failed.
-   * On the event loop when `here` (a chunk too small to be worth the trip) or when the pool has no
-   * workers; else in the least busy worker.
+   * On the event loop when `here` (a chunk too small to be worth a worker's round trip) or when
+   * the pool has no workers; else in the least busy worker.
    */
   run(room: ChunkRoom, keyBytes: Uint8Array, job: ChunkJob, here = false): Promise<boolean> {
     room.putKey(keyBytes);
-    if (here || this.size === 0) return Promise.resolve(runChunkJob(room.bytes, job));
+    if (here || this.size === 0) {
+      const ok = runChunkJob(room.bytes, job);
+      hereGarbage.note(job.length);
+      return Promise.resolve(ok);
+    }
     return this.pick().run(room, job);
   }
 
