@@ -1,5 +1,4 @@
 import type { Socket } from "node:dgram";
-import { L } from "../l10n/l10n.js";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
 import type { SettingsStore } from "./base/stores.js";
@@ -19,7 +18,6 @@ import { OfferNotice } from "./nearby/offer-notice.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
 import { Dispatcher } from "./node/dispatcher.js";
-import { VelguEvent } from "./node/events.js";
 import { LanServer } from "./node/lan-server.js";
 import { LocalInterface } from "./node/local-interface.js";
 import { MessageRoute } from "./node/message-route.js";
@@ -38,8 +36,8 @@ import { Remote, type ScreenshotOutcome } from "./phone/remote.js";
 import { PhoneStatus } from "./phone/status.js";
 import { openBroadcastSocket, WakeOnLan } from "./phone/wake.js";
 import { Oqs } from "./pq/oqs.js";
-import { HandledNotices } from "./relay/handled-notices.js";
 import { RelayDelivery } from "./relay/relay-delivery.js";
+import { RelayUpload } from "./relay/relay-upload.js";
 import { Relays } from "./relay/relays.js";
 import { ReplyCache } from "./relay/reply-cache.js";
 import { VelguSessions } from "./sessions/sessions.js";
@@ -50,7 +48,6 @@ import type { Message, Reply } from "./wire/message.js";
 import type { InputFields, MediaKey, PowerAction } from "./wire/remote.js";
 
 const DEFAULT_NAME = "Android telefon";
-const TOO_BIG_FOR_RELAY = "İnternet üzerinden en fazla 100 MB gönderilebilir. {0} ile aynı Wi-Fi'ye bağlan.";
 
 /**
  * The node: one object per running app, composed of one service per concern. It builds them in
@@ -89,7 +86,10 @@ export class Velgu extends NodeCore {
   readonly nearSends: NearSends;
   /** The relay links, one per paired peer. */
   readonly relays: Relays;
+  /** What arrives through the relay links. */
   readonly delivery: RelayDelivery<Peer>;
+  /** Files put into the file relay for peers away from the LAN. */
+  readonly upload: RelayUpload<Peer>;
   /** Replies to recent requests, for relayed copies of requests already carried out. */
   readonly replies: ReplyCache;
   readonly code: VelguCode;
@@ -105,38 +105,14 @@ export class Velgu extends NodeCore {
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
     });
     this.replies = new ReplyCache(this.clock);
-    const notices = new HandledNotices(this.clock, {
-      read: () => readText(this.prefs, "relayFiles"),
-      write: (text) => this.prefs.set("relayFiles", text),
-    });
-    this.delivery = new RelayDelivery<Peer>(
-      this,
-      {
-        openMsg: (peer, box) => this.sessions._openMsg(peer, box),
-        storeKey: (peer) => this.sessions._storeKey(peer),
-        wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
-        dropSessions: (peer) => this.sessions.dropSessions(peer),
-        refuse: (peer, opened) => this.sessions._refuse(peer, opened),
-        fresh: (msg) => this.replay._fresh(msg),
-        dispatch: (peer, opened) => this.dispatcher._dispatch(peer, opened),
-        completeRelayed: (peerId, rid, data) => this.channel._completeRelayed(peerId, rid, data),
-        link: (id) => this.relays.link(id),
-        receiveStream: (stream, peer, meta, relay) =>
-          this.receiving._receiveStream(stream, peer, meta, relay),
-        writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
-        fileMeta: (transfer) => this.files._fileMeta(transfer),
-        tooBig: (peer) => this._emit(new VelguEvent("error", peer, L(TOO_BIG_FOR_RELAY, [peer.name]))),
-      },
-      this.replies,
-      notices,
-    );
-    this.relays = new Relays(this, { delivery: this.delivery });
+    this.upload = new RelayUpload<Peer>(this, { sessions: this.sessions });
+    this.relays = new Relays(this);
     const { sessions, replay, presence, reachability, replies, relays } = this;
     this.channel = new Channel(this, { sessions, presence, reachability, relays });
     const { channel } = this;
     this.phoneStatus = new PhoneStatus(this, channel);
     this.pairing = new Pairing(this, { reachability, channel, status: this.phoneStatus, relays, sessions });
-    this.files = new FileSend(this, { reachability, sessions, relays, delivery: this.delivery });
+    this.files = new FileSend(this, { reachability, sessions, relays, upload: this.upload });
     this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
     this.browsing = new MediaBrowsing(this, this.files);
     this.clipboard = new Clipboard(this, this.channel);
@@ -154,6 +130,17 @@ export class Velgu extends NodeCore {
     this.receiving = new FileReceive(this, this.received, { sessions, replay, presence, files });
     this.local = new LocalInterface(this, { channel, files });
     this.messages = new MessageRoute(this, { sessions, replay, presence, dispatcher, replies });
+    const { receiving } = this;
+    this.delivery = new RelayDelivery<Peer>(this, {
+      sessions,
+      replay,
+      dispatcher,
+      channel,
+      relays,
+      receiving,
+      replies,
+    });
+    this.relays.delivery = this.delivery;
     this.backup = new Backup(this, files);
     this.discovery = new Discovery(this, {
       presence,
@@ -168,7 +155,7 @@ export class Velgu extends NodeCore {
     this.near = new Nearby(this, {
       discovery: this.discovery,
       replay: this.replay,
-      receiving: this.receiving,
+      receiving,
       bt: this.bt,
       notice,
     });
@@ -177,12 +164,12 @@ export class Velgu extends NodeCore {
       local: this.local,
       near: this.near,
       messages: this.messages,
-      receiving: this.receiving,
+      receiving,
     });
     this.nearSends = new NearSends(this, (device, paths, onCode, onBatch) =>
       this.sendNearby(device, paths, onCode, onBatch),
     );
-    this.code = new VelguCode(this, { files, replay, receiving: this.receiving });
+    this.code = new VelguCode(this, { files, replay, receiving });
   }
 
   /** The port the LAN server listens on. */
