@@ -1,4 +1,4 @@
-/** A file relay stand-in on loopback: what was put, what was asked for, and how it answered. */
+/** A file relay stand-in on loopback, and a relay link stand-in that keeps what it was handed. */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readAll } from "../../src/core/lan/http-reply.js";
@@ -42,4 +42,18 @@ export async function fileRelay(): Promise<FileRelay> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   relay.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return relay;
+}
+
+/** The mailbox of the stand-in link. */
+export const BOX = "B".repeat(32);
+
+/** A peer's relay link that keeps what it was handed, and hands it over unless told otherwise. */
+export class StandInLink {
+  readonly box = BOX;
+  readonly sent: { bytes: Uint8Array; keep: boolean }[] = [];
+  handsOver = true;
+  send(bytes: Uint8Array, keep: boolean): boolean {
+    this.sent.push({ bytes, keep });
+    return this.handsOver;
+  }
 }

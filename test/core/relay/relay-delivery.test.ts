@@ -20,9 +20,8 @@ import type { JsonObject } from "../../../src/core/wire/json.js";
 import { stamp } from "../../../src/core/wire/message.js";
 import { MemorySettingsStore } from "../../../src/host/memory-stores.js";
 import { FakeClock } from "../../support/fake-clock.js";
-import { type FileRelay, fileRelay } from "../../support/file-relay.js";
+import { BOX, type FileRelay, fileRelay, StandInLink } from "../../support/file-relay.js";
 
-const BOX = "B".repeat(32);
 const HOUR = 3_600_000;
 
 const closers: (() => Promise<void>)[] = [];
@@ -34,16 +33,6 @@ async function startedRelay(): Promise<FileRelay> {
   const relay = await fileRelay();
   closers.push(() => relay.close());
   return relay;
-}
-
-class StandInLink {
-  readonly box = BOX;
-  readonly sent: { bytes: Uint8Array; keep: boolean }[] = [];
-  handsOver = true;
-  send(bytes: Uint8Array, keep: boolean): boolean {
-    this.sent.push({ bytes, keep });
-    return this.handsOver;
-  }
 }
 
 interface Fixture {

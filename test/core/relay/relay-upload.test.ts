@@ -13,24 +13,12 @@ import { type RelayFile, RelayUpload } from "../../../src/core/relay/relay-uploa
 import type { JsonObject } from "../../../src/core/wire/json.js";
 import { stamp } from "../../../src/core/wire/message.js";
 import { FakeClock } from "../../support/fake-clock.js";
-import { type FileRelay, fileRelay } from "../../support/file-relay.js";
-
-const BOX = "B".repeat(32);
+import { BOX, type FileRelay, fileRelay, StandInLink } from "../../support/file-relay.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
-
-class StandInLink {
-  readonly box = BOX;
-  readonly sent: { bytes: Uint8Array; keep: boolean }[] = [];
-  handsOver = true;
-  send(bytes: Uint8Array, keep: boolean): boolean {
-    this.sent.push({ bytes, keep });
-    return this.handsOver;
-  }
-}
 
 /** An upload over a stand-in for the sessions, to a file relay on loopback. */
 async function setup() {
