@@ -1,6 +1,7 @@
 // A full hybrid handshake (both ends) against the bare KEM work it contains, in one run: two key
 // pairs, two encapsulations and two decapsulations made straight on the library's modules.
 
+import { spawn } from "node:child_process";
 import { silentLog } from "../src/core/base/debug.js";
 import { secureRandom } from "../src/core/crypto/random.js";
 import { Oqs, OqsLibrary } from "../src/core/pq/oqs.js";
@@ -182,6 +183,33 @@ console.log(
   `ratio stall worker/in-thread ${(benchMedian(stallWorker) / benchMedian(stallInThread)).toFixed(3)}`,
 );
 
+/**
+ * The same 1-ms timer in a process that does nothing else, run beside the two: what the machine's
+ * own scheduling holds a loop for, to read their figures against on a loaded machine.
+ */
+function idleProcess(): { stall(): Promise<number>; stop(): void } {
+  const timer = `let last = performance.now();
+let longest = 0;
+setInterval(() => {
+  const now = performance.now();
+  longest = Math.max(longest, now - last - 1);
+  last = now;
+}, 1);
+process.on("message", () => {
+  process.send(longest);
+  longest = 0;
+});`;
+  const child = spawn(process.execPath, ["-e", timer], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  return {
+    stall: () =>
+      new Promise((resolve) => {
+        child.once("message", (ms) => resolve(Number(ms)));
+        child.send("stall");
+      }),
+    stop: () => child.kill(),
+  };
+}
+
 // The event loop during handshakes between two processes, the phone node and the computer,
 // each measuring from inside how long its loop was held at most (the KEM work runs in a worker).
 const STALL_TARGET_MS = 20;
@@ -190,6 +218,7 @@ const link = openLink();
 const base = 44_000 + Math.floor(Math.random() * 2_000) * 10;
 const phone = new Peer(link, "phone", link.a, base);
 const computer = new Peer(link, "computer", link.b, base + 8);
+const idle = idleProcess();
 try {
   const [phoneInfo, computerInfo] = await Promise.all([phone.ready, computer.ready]);
   const key = secureRandom(32);
@@ -209,15 +238,16 @@ try {
     address: link.b.address,
   });
   if (!(await phone.handshake()).ok) throw new Error("the first handshake failed");
-  const stalls = { phone: [] as number[], computer: [] as number[] };
+  const stalls = { phone: [] as number[], computer: [] as number[], idle: [] as number[] };
   const took: number[] = [];
   for (let i = 0; i < HANDSHAKES; i++) {
-    await Promise.all([phone.stall(), computer.stall()]);
+    await Promise.all([phone.stall(), computer.stall(), idle.stall()]);
     const done = await phone.handshake();
     if (!done.ok) throw new Error("a handshake failed");
     took.push(done.ms);
     stalls.phone.push(await phone.stall());
     stalls.computer.push(await computer.stall());
+    stalls.idle.push(await idle.stall());
   }
   console.log(
     `handshakes between two processes over ${link.kind}: ${benchMedian(took).toFixed(0)} ms (median)`,
@@ -229,8 +259,12 @@ try {
       `longest event-loop stall during a handshake, ${side} side: ${longest.toFixed(1)} ms (median ${benchMedian(stalls[side]).toFixed(1)} ms, target under ${STALL_TARGET_MS} ms)`,
     );
   }
+  console.log(
+    `longest stall of an idle process meanwhile (the machine's scheduling alone): ${Math.max(...stalls.idle).toFixed(1)} ms (median ${benchMedian(stalls.idle).toFixed(1)} ms)`,
+  );
 } finally {
   phone.tell({ cmd: "stop" });
   computer.tell({ cmd: "stop" });
+  idle.stop();
   setTimeout(() => link.close(), 1_000);
 }

@@ -9,9 +9,12 @@ import { chunkPool } from "./chunk-pool.js";
 import type { ChunkRoom } from "./chunk-work.js";
 import { FileWriter } from "./file-writer.js";
 import { SILENCE_MS } from "./frame-output.js";
+import { YoungGarbage } from "./young-garbage.js";
 
 /** Frames being opened at once ahead of the one whose plaintext is written next. */
 const FRAMES_AHEAD = 4;
+/** The body's blocks die once copied into rooms: collected every 4 MiB of them, by every body. */
+const blocks = new YoungGarbage(4 * 1024 * 1024);
 
 /** What reading a body needs to know of its file. */
 export interface FramedFile {
@@ -99,6 +102,7 @@ export async function readFileFrames(
   try {
     for await (const block of stream.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>) {
       lastMove = clock.now();
+      blocks.note(block.length);
       for (const frame of reader.push(block)) {
         while (ahead.length >= FRAMES_AHEAD) await writeOldest();
         const room = chunkPool.room();

@@ -3,7 +3,7 @@ import { statusOf } from "../../../src/control/projection.js";
 import type { Clock } from "../../../src/core/base/clock.js";
 import type { SecureStore, SettingsStore } from "../../../src/core/base/stores.js";
 import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
-import { type Opened, PairKey, type SessionKey } from "../../../src/core/crypto/keys.js";
+import { type Opened, PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { secureRandom } from "../../../src/core/crypto/random.js";
 import type { Peer } from "../../../src/core/models/peer.js";
 import { Oqs } from "../../../src/core/pq/oqs.js";
@@ -12,6 +12,7 @@ import type { Velgu } from "../../../src/core/velgu.js";
 import { FakeClock } from "../../support/fake-clock.js";
 import { request } from "../../support/http.js";
 import { makePeer, makeTestNode, portBlock } from "../../support/test-node.js";
+import { deferred } from "./fixture.js";
 
 // Two nodes on loopback with the real post-quantum library: the phone and, as its computer,
 // a second node speaking the same protocol.
@@ -157,6 +158,39 @@ describe("sessions between two nodes over loopback HTTP", () => {
     const box = await computerOnPhone.key.sealJson({ ...start.offer(), ...change, ...stamp });
     start.wipe();
     expect((await post(computer, phone, box)).status).toBe(status);
+  });
+
+  it("a text the computer sends under the session it has just answered waits on the phone for the phone's handshake", async () => {
+    const { phone, computer, computerOnPhone, phoneOnComputer } = await pairedOnLoopback();
+    // The phone's KEM work completes late, as it may in its worker on a busy device.
+    const decaps = deferred<void>();
+    const kems = await Oqs.load();
+    vi.spyOn(phone.sessions.hooks, "kems").mockResolvedValue({
+      kemKeypair: (name) => kems.kemKeypair(name),
+      kemEncaps: (name, publicKey) => kems.kemEncaps(name, publicKey),
+      kemDecaps: async (name, ciphertext, secretKey) => {
+        await decaps.promise;
+        return kems.kemDecaps(name, ciphertext, secretKey);
+      },
+    });
+    const handshake = phone.sessions._handshake(computerOnPhone);
+    await until(() => phoneOnComputer.session !== undefined);
+    const answered = phoneOnComputer.session!;
+    const reached = deferred<void>();
+    const open = phone.sessions._openMsg.bind(phone.sessions);
+    vi.spyOn(phone.sessions, "_openMsg").mockImplementation((peer, box) => {
+      if (SessionKey.sessionIdOf(box) === answered.sid) reached.resolve();
+      return open(peer, box);
+    });
+    const sent = computer.sendText(phoneOnComputer, "hemen", false);
+    await reached.promise;
+    decaps.resolve();
+    expect(await sent).toBe(true);
+    expect((await handshake)?.sid).toBe(answered.sid);
+    expect(phone.history.map((h) => h.name)).toEqual(["hemen"]);
+    // Taken at the first try: the computer kept the session and made no other.
+    expect(phoneOnComputer.sessions.get(answered.sid)).toBe(answered);
+    expect(phoneOnComputer.sessions.size).toBe(1);
   });
 
   it("a box under a 70-minute session opens; once a new session is added, a 91-minute one gets 403", async () => {
