@@ -166,9 +166,7 @@ export class Velgu extends NodeCore {
       messages: this.messages,
       receiving,
     });
-    this.nearSends = new NearSends(this, (device, paths, onCode, onBatch) =>
-      this.sendNearby(device, paths, onCode, onBatch),
-    );
+    this.nearSends = new NearSends(this, { files });
     this.code = new VelguCode(this, { files, replay, receiving });
   }
 
