@@ -72,7 +72,7 @@ export class ComputerRelay {
         },
         channel: { _completeRelayed: (phoneId, rid, data) => messages.completeRelayed(phoneId, rid, data) },
         relays: this,
-        receiving: { _receiveStream: (stream, phone, meta) => files.receiveStream(stream, phone, meta) },
+        fileReceive: { _receiveStream: (stream, phone, meta) => files.receiveStream(stream, phone, meta) },
         replies: this.replies,
       },
     );

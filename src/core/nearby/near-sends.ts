@@ -9,7 +9,7 @@ const HANDLE_BYTES = 6;
 
 /** The service whose pieces a nearby send shares with paired sends. */
 export interface NearSendsServices {
-  files: NearSendFiles;
+  fileSend: NearSendFiles;
 }
 
 /**
@@ -55,7 +55,7 @@ export class NearSends {
         const timer = ctx.clock.setTimeout(() => this.sends.delete(send.handle), KEEP_FINISHED_MS);
         timer.unref?.();
       };
-      sendNearby(ctx, this.services.files, device, paths, onCode, onBatch).then(ended, (err: Error) =>
+      sendNearby(ctx, this.services.fileSend, device, paths, onCode, onBatch).then(ended, (err: Error) =>
         ended(err.message),
       );
     });

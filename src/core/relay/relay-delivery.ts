@@ -49,7 +49,7 @@ export interface DeliveryServices<P extends DeliveryPeer> {
   /** The peers' links, through which replies and stale-session notices go back. */
   relays: { link(peerId: string): MailboxLink | undefined };
   /** Reads a framed body into a stored file; true when it came whole and was stored. */
-  receiving: {
+  fileReceive: {
     _receiveStream(stream: Readable, peer: P, meta: JsonObject, relay: boolean): Promise<boolean>;
   };
   /** Replies to recent requests, shared with the LAN's message route. */
@@ -186,7 +186,7 @@ export class RelayDelivery<P extends DeliveryPeer> {
           await drainBody(download.body);
           return;
         }
-        if (await this.services.receiving._receiveStream(download.body, peer, meta, true))
+        if (await this.services.fileReceive._receiveStream(download.body, peer, meta, true))
           await deleteRelayFile(url, clock);
       } catch (err) {
         this.ctx.log(`relayed file ${id} from ${peer.id}: ${(err as Error).message}`);

@@ -8,7 +8,7 @@ it("lists a send that ended without its code as failed, with the user's message,
     throw new Error("no file goes before the offer");
   };
   const sends = new NearSends(core, {
-    files: { _writeFrames: unused, _fileMeta: unused, _cleanupLater: unused },
+    fileSend: { _writeFrames: unused, _fileMeta: unused, _cleanupLater: unused },
   });
   const device = {
     id: "near-00000001",

@@ -118,7 +118,7 @@ function fixture(origin = "http://127.0.0.1:9", restartOf?: Fixture): Fixture {
       },
     },
     relays: { link: () => link },
-    receiving: {
+    fileReceive: {
       _receiveStream: async (stream: Readable, _p, meta) => {
         const chunks: Buffer[] = [];
         for await (const chunk of stream) chunks.push(chunk as Buffer);
