@@ -206,7 +206,7 @@ async function nearRole(base: number): Promise<(order: Order) => Promise<void>> 
     if (order.cmd === "open") {
       // A fresh 10-minute window for each send, however long the benchmark runs.
       await node.setVisible(true);
-      report({ kind: "open", openKey: b64u(node.near.nearPublic!) });
+      report({ kind: "open", openKey: b64u(node.nearby.nearPublic!) });
     } else if (order.cmd === "stop") await node.shutdown();
   };
 }

@@ -4,11 +4,12 @@ import { type BatchFile, collectFiles } from "../src/core/lan/file-batch.js";
 import { NotConnected, postFile } from "../src/core/lan/file-post.js";
 import { writeFileFrames } from "../src/core/lan/frame-output.js";
 import { ActiveTransfer } from "../src/core/models/transfer.js";
-import type { RelayDelivery } from "../src/core/relay/relay-delivery.js";
 import type { RelayLink } from "../src/core/relay/relay-link.js";
+import type { RelayUpload } from "../src/core/relay/relay-upload.js";
 import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { fileMetaJson } from "../src/core/wire/file-meta.js";
 import { stamp } from "../src/core/wire/message.js";
+import { RELAY_FILE_MAX_SIZE } from "../src/core/wire/relay.js";
 import type { ComputerContext } from "./context.js";
 import type { Phone } from "./phones.js";
 
@@ -27,7 +28,7 @@ export interface FileSenderContext extends ComputerContext {
   /** The relay links, when a relay service is set. */
   readonly relay?: {
     link(phoneId: string): RelayLink<Phone> | undefined;
-    readonly delivery: Pick<RelayDelivery<Phone>, "_sendFileRelay">;
+    readonly upload: Pick<RelayUpload<Phone>, "_sendFileRelay">;
   };
   /** Reports how a file sent to the phone ended. */
   reportSent(phone: Phone, file: SentFile): void;
@@ -54,6 +55,8 @@ export class FileSender {
       computer.reportSent(phone, sent);
       return sent;
     };
+    const metaOf = (id: string) =>
+      fileMetaJson({ name: file.name, size: file.size, id, dir: file.dir, backup: false, print: false });
     const link = computer.relay?.link(phone.id);
     const viaRelay = async () => {
       const transfer = new ActiveTransfer(
@@ -67,7 +70,14 @@ export class FileSender {
           dir: file.dir,
         },
       );
-      await computer.relay!.delivery._sendFileRelay(phone, file.path, transfer, link!);
+      if (transfer.size > RELAY_FILE_MAX_SIZE) {
+        computer.log(`a file for ${phone.id} is too big for the relay`);
+        return result("failed");
+      }
+      await computer.relay!.upload._sendFileRelay(phone, transfer, link!, {
+        writeFrames: (body, key) => writeFileFrames(body, file.path, transfer, key, computer.clock, () => {}),
+        meta: () => stamp(metaOf(transfer.id), computer.clock.now(), computer.random),
+      });
       return result(transfer.status === "done" ? "relayed" : "failed");
     };
     // Away from the LAN and on the relay: the file relay at once, as the phone does.
@@ -75,15 +85,7 @@ export class FileSender {
     const key = await computer.sessions._wireKey(phone);
     if (!key) return result("no key");
     const id = b64u(computer.random(9));
-    const meta = fileMetaJson({
-      name: file.name,
-      size: file.size,
-      id,
-      dir: file.dir,
-      backup: false,
-      print: false,
-    });
-    const sealedMeta = b64u(await key.sealJson(stamp(meta, computer.clock.now(), computer.random)));
+    const sealedMeta = b64u(await key.sealJson(stamp(metaOf(id), computer.clock.now(), computer.random)));
     for (const address of phone.addrs) {
       try {
         const transfer = new ActiveTransfer("", id, false, file.name, phone.id, file.size, { dir: file.dir });

@@ -1,13 +1,11 @@
 /** The computer's relay links, one per paired phone, and what arrives through them. */
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileFrames } from "../src/core/lan/frame-output.js";
-import { HandledNotices } from "../src/core/relay/handled-notices.js";
 import { RelayDelivery } from "../src/core/relay/relay-delivery.js";
 import { RelayLink } from "../src/core/relay/relay-link.js";
+import { RelayUpload } from "../src/core/relay/relay-upload.js";
 import { ReplyCache } from "../src/core/relay/reply-cache.js";
-import { fileMetaJson } from "../src/core/wire/file-meta.js";
-import { isRefusal, stamp } from "../src/core/wire/message.js";
+import { isRefusal } from "../src/core/wire/message.js";
 import { relayBox } from "../src/core/wire/relay.js";
 import { writeFileAtomic } from "../src/host/atomic-file.js";
 import type { ComputerContext } from "./context.js";
@@ -40,6 +38,7 @@ export class ComputerRelay {
   /** Replies to recent requests, for relayed copies of requests already carried out over the LAN. */
   readonly replies: ReplyCache;
   readonly delivery: RelayDelivery<Phone>;
+  readonly upload: RelayUpload<Phone>;
   private readonly noticesFile: string;
   private noticesText: string | undefined;
   private closed = false;
@@ -53,40 +52,31 @@ export class ComputerRelay {
     const { clock, random, log, sessions } = computer;
     this.noticesFile = join(home, NOTICES_FILE);
     this.replies = new ReplyCache(clock);
-    const notices = new HandledNotices(clock, {
-      read: () => this.noticesText,
-      write: (text) => writeFileAtomic(this.noticesFile, text, 0o600),
-    });
+    // The handled notices are the one setting relay delivery keeps: here, a file of their own.
+    const prefs = {
+      get: () => this.noticesText,
+      set: (_setting: string, text: string | number | boolean) =>
+        writeFileAtomic(this.noticesFile, String(text), 0o600),
+    };
     this.delivery = new RelayDelivery<Phone>(
-      { relayOrigin: origin, clock, random, log, notify: () => {} },
+      { relayOrigin: origin, clock, random, log, prefs, notify: () => {} },
       {
-        openMsg: (phone, box) => sessions._openMsg(phone, box),
-        storeKey: (phone) => sessions._storeKey(phone),
-        wireKey: (phone, queued) => sessions._wireKey(phone, queued),
-        dropSessions: (phone) => sessions.dropSessions(phone),
-        refuse: (phone, opened) => sessions._refuse(phone, opened),
-        fresh: (msg) => messages.replay.admit(msg),
-        dispatch: async (phone, opened) => {
-          const answer = await messages.answer(phone, opened);
-          if (!isRefusal(answer) && opened.msg.t === "unpair") await computer.forget(phone, "phone");
-          return answer;
+        sessions,
+        replay: { _fresh: (msg) => messages.replay.admit(msg) },
+        dispatcher: {
+          _dispatch: async (phone, opened) => {
+            const answer = await messages.answer(phone, opened);
+            if (!isRefusal(answer) && opened.msg.t === "unpair") await computer.forget(phone, "phone");
+            return answer;
+          },
         },
-        completeRelayed: (phoneId, rid, data) => messages.completeRelayed(phoneId, rid, data),
-        link: (id) => this.links.get(id),
-        receiveStream: (stream, phone, meta) => files.receiveStream(stream, phone, meta),
-        writeFrames: (body, file, transfer, key) =>
-          writeFileFrames(body, file, transfer, key, clock, () => {}),
-        fileMeta: (t) =>
-          stamp(
-            fileMetaJson({ name: t.name, size: t.size, id: t.id, dir: t.dir, backup: false, print: false }),
-            clock.now(),
-            random,
-          ),
-        tooBig: (phone) => log(`a file for ${phone.id} is too big for the relay`),
+        channel: { _completeRelayed: (phoneId, rid, data) => messages.completeRelayed(phoneId, rid, data) },
+        relays: this,
+        fileReceive: { _receiveStream: (stream, phone, meta) => files.receiveStream(stream, phone, meta) },
+        replies: this.replies,
       },
-      this.replies,
-      notices,
     );
+    this.upload = new RelayUpload<Phone>({ relayOrigin: origin, clock, random, log }, { sessions });
   }
 
   link(phoneId: string): RelayLink<Phone> | undefined {

@@ -86,7 +86,7 @@ function codeReceiveArg(node: Velgu, args: Record<string, unknown>) {
 
 /** A device heard as open for nearby transfers, named by "device". */
 function nearbyArg(node: Velgu, args: Record<string, unknown>) {
-  const device = node.nearby.get(text(args, "device"));
+  const device = node.nearbyDevices.get(text(args, "device"));
   if (!device) throw new VelguError(L("Cihaz artık görünür değil"));
   return device;
 }

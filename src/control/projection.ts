@@ -93,7 +93,7 @@ export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history">
     selectedId: node.selected?.id ?? null,
     codeSends: [...node.code.sends].map(([handle, send]) => codeSendOf(handle, send)),
     codeReceives: [...node.code.receives].map(([handle, receive]) => codeReceiveOf(handle, receive)),
-    visibleUntil: node.isVisible ? (node.near.visibleUntil ?? null) : null,
+    visibleUntil: node.isVisible ? (node.nearby.visibleUntil ?? null) : null,
     nearby: nearbyOf(node),
     offers: node.waitingOffers.map((o) => o.toJson()),
     nearSends: [...node.nearSends.sends.values()].map((send) => ({ ...send })),
@@ -132,7 +132,7 @@ export function membersOf(node: Velgu): Omit<NodeState, "transfers" | "history">
 
 /** The devices heard as open for nearby transfers; never their keys. */
 export function nearbyOf(node: Velgu): NearbyJson[] {
-  return [...node.nearby.values()].map(({ id, name, platform, address, port }) => ({
+  return [...node.nearbyDevices.values()].map(({ id, name, platform, address, port }) => ({
     id,
     name,
     platform,

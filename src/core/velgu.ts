@@ -1,5 +1,4 @@
 import type { Socket } from "node:dgram";
-import { L } from "../l10n/l10n.js";
 import type { TimerHandle } from "./base/clock.js";
 import { readFlag, readInt, readText } from "./base/settings-read.js";
 import type { SettingsStore } from "./base/stores.js";
@@ -19,7 +18,6 @@ import { OfferNotice } from "./nearby/offer-notice.js";
 import { Channel } from "./node/channel.js";
 import { Discovery } from "./node/discovery.js";
 import { Dispatcher } from "./node/dispatcher.js";
-import { VelguEvent } from "./node/events.js";
 import { LanServer } from "./node/lan-server.js";
 import { LocalInterface } from "./node/local-interface.js";
 import { MessageRoute } from "./node/message-route.js";
@@ -38,8 +36,8 @@ import { Remote, type ScreenshotOutcome } from "./phone/remote.js";
 import { PhoneStatus } from "./phone/status.js";
 import { openBroadcastSocket, WakeOnLan } from "./phone/wake.js";
 import { Oqs } from "./pq/oqs.js";
-import { HandledNotices } from "./relay/handled-notices.js";
 import { RelayDelivery } from "./relay/relay-delivery.js";
+import { RelayUpload } from "./relay/relay-upload.js";
 import { Relays } from "./relay/relays.js";
 import { ReplyCache } from "./relay/reply-cache.js";
 import { VelguSessions } from "./sessions/sessions.js";
@@ -50,7 +48,6 @@ import type { Message, Reply } from "./wire/message.js";
 import type { InputFields, MediaKey, PowerAction } from "./wire/remote.js";
 
 const DEFAULT_NAME = "Android telefon";
-const TOO_BIG_FOR_RELAY = "İnternet üzerinden en fazla 100 MB gönderilebilir. {0} ile aynı Wi-Fi'ye bağlan.";
 
 /**
  * The node: one object per running app, composed of one service per concern. It builds them in
@@ -63,8 +60,7 @@ export class Velgu extends NodeCore {
   readonly discovery: Discovery;
   readonly phoneStatus: PhoneStatus;
   readonly locateCalls: LocateAndCalls;
-  /** Named apart from the `media` operation (media keys for the computer). */
-  readonly browsing: MediaBrowsing;
+  readonly mediaBrowsing: MediaBrowsing;
   readonly clipboard: Clipboard;
   readonly mirroring: NotificationMirror;
   readonly commands: Commands;
@@ -73,9 +69,9 @@ export class Velgu extends NodeCore {
   /** Takes every opened, fresh message to its handler, whichever road it came by. */
   readonly dispatcher: Dispatcher;
   readonly pairing: Pairing;
-  readonly files: FileSend;
+  readonly fileSend: FileSend;
   readonly received: ReceivedNotice;
-  readonly receiving: FileReceive;
+  readonly fileReceive: FileReceive;
   readonly local: LocalInterface;
   readonly messages: MessageRoute;
   readonly lan: LanServer;
@@ -83,13 +79,16 @@ export class Velgu extends NodeCore {
   readonly remote: Remote;
   readonly wakeOnLan: WakeOnLan;
   /** The nearby visibility window and the offers it takes. */
-  readonly near: Nearby;
+  readonly nearby: Nearby;
   readonly bt: BtHub;
   /** Nearby sends under way and just ended, for the screens and the command line to follow. */
   readonly nearSends: NearSends;
   /** The relay links, one per paired peer. */
   readonly relays: Relays;
+  /** What arrives through the relay links. */
   readonly delivery: RelayDelivery<Peer>;
+  /** Files put into the file relay for peers away from the LAN. */
+  readonly upload: RelayUpload<Peer>;
   /** Replies to recent requests, for relayed copies of requests already carried out. */
   readonly replies: ReplyCache;
   readonly code: VelguCode;
@@ -105,84 +104,75 @@ export class Velgu extends NodeCore {
       kems: () => Oqs.load({ folder: this.config.oqsFolder, log: this.log }),
     });
     this.replies = new ReplyCache(this.clock);
-    const notices = new HandledNotices(this.clock, {
-      read: () => readText(this.prefs, "relayFiles"),
-      write: (text) => this.prefs.set("relayFiles", text),
-    });
-    this.delivery = new RelayDelivery<Peer>(
-      this,
-      {
-        openMsg: (peer, box) => this.sessions._openMsg(peer, box),
-        storeKey: (peer) => this.sessions._storeKey(peer),
-        wireKey: (peer, queued) => this.sessions._wireKey(peer, queued),
-        dropSessions: (peer) => this.sessions.dropSessions(peer),
-        refuse: (peer, opened) => this.sessions._refuse(peer, opened),
-        fresh: (msg) => this.replay._fresh(msg),
-        dispatch: (peer, opened) => this.dispatcher._dispatch(peer, opened),
-        completeRelayed: (peerId, rid, data) => this.channel._completeRelayed(peerId, rid, data),
-        link: (id) => this.relays.link(id),
-        receiveStream: (stream, peer, meta, relay) =>
-          this.receiving._receiveStream(stream, peer, meta, relay),
-        writeFrames: (body, file, transfer, key) => this.files._writeFrames(body, file, transfer, key),
-        fileMeta: (transfer) => this.files._fileMeta(transfer),
-        tooBig: (peer) => this._emit(new VelguEvent("error", peer, L(TOO_BIG_FOR_RELAY, [peer.name]))),
-      },
-      this.replies,
-      notices,
-    );
-    this.relays = new Relays(this, { delivery: this.delivery });
+    this.upload = new RelayUpload<Peer>(this, { sessions: this.sessions });
+    this.relays = new Relays(this);
     const { sessions, replay, presence, reachability, replies, relays } = this;
     this.channel = new Channel(this, { sessions, presence, reachability, relays });
     const { channel } = this;
     this.phoneStatus = new PhoneStatus(this, channel);
-    this.pairing = new Pairing(this, { reachability, channel, status: this.phoneStatus, relays, sessions });
-    this.files = new FileSend(this, { reachability, sessions, relays, delivery: this.delivery });
+    this.pairing = new Pairing(this, {
+      reachability,
+      channel,
+      phoneStatus: this.phoneStatus,
+      relays,
+      sessions,
+    });
+    this.fileSend = new FileSend(this, { reachability, sessions, relays, upload: this.upload });
     this.locateCalls = new LocateAndCalls(this, this.phoneStatus);
-    this.browsing = new MediaBrowsing(this, this.files);
+    this.mediaBrowsing = new MediaBrowsing(this, this.fileSend);
     this.clipboard = new Clipboard(this, this.channel);
     this.mirroring = new NotificationMirror(this, this.channel);
     this.commands = new Commands(this, {
-      status: this.phoneStatus,
+      phoneStatus: this.phoneStatus,
       locateCalls: this.locateCalls,
-      media: this.browsing,
+      mediaBrowsing: this.mediaBrowsing,
       clipboard: this.clipboard,
       pairing: this.pairing,
     });
     this.dispatcher = new Dispatcher({ sessions, commands: this.commands });
     this.received = new ReceivedNotice(this);
-    const { files, dispatcher } = this;
-    this.receiving = new FileReceive(this, this.received, { sessions, replay, presence, files });
-    this.local = new LocalInterface(this, { channel, files });
+    const { fileSend, dispatcher } = this;
+    this.fileReceive = new FileReceive(this, this.received, { sessions, replay, presence, fileSend });
+    this.local = new LocalInterface(this, { channel, fileSend });
     this.messages = new MessageRoute(this, { sessions, replay, presence, dispatcher, replies });
-    this.backup = new Backup(this, files);
+    const { fileReceive } = this;
+    this.delivery = new RelayDelivery<Peer>(this, {
+      sessions,
+      replay,
+      dispatcher,
+      channel,
+      relays,
+      fileReceive,
+      replies,
+    });
+    this.relays.delivery = this.delivery;
+    this.backup = new Backup(this, fileSend);
     this.discovery = new Discovery(this, {
       presence,
       reachability,
-      status: this.phoneStatus,
+      phoneStatus: this.phoneStatus,
       backup: this.backup,
     });
-    this.remote = new Remote(this, this.channel, this.files);
+    this.remote = new Remote(this, this.channel, fileSend);
     this.wakeOnLan = new WakeOnLan(this, this.discovery, openBroadcastSocket);
     const notice = new OfferNotice(this);
-    this.bt = new BtHub(this, { files: this.files, received: this.received, notice });
-    this.near = new Nearby(this, {
+    this.bt = new BtHub(this, { fileSend, received: this.received, notice });
+    this.nearby = new Nearby(this, {
       discovery: this.discovery,
       replay: this.replay,
-      receiving: this.receiving,
+      fileReceive,
       bt: this.bt,
       notice,
     });
-    this.discovery.window = this.near;
+    this.discovery.nearby = this.nearby;
     this.lan = new LanServer(this, {
       local: this.local,
-      near: this.near,
+      nearby: this.nearby,
       messages: this.messages,
-      receiving: this.receiving,
+      fileReceive,
     });
-    this.nearSends = new NearSends(this, (device, paths, onCode, onBatch) =>
-      this.sendNearby(device, paths, onCode, onBatch),
-    );
-    this.code = new VelguCode(this, { files, replay, receiving: this.receiving });
+    this.nearSends = new NearSends(this, { fileSend });
+    this.code = new VelguCode(this, { fileSend, replay, fileReceive });
   }
 
   /** The port the LAN server listens on. */
@@ -229,7 +219,7 @@ export class Velgu extends NodeCore {
     this.run(() => this.locateCalls._checkCalls());
     this.mirroring.register();
     if (this.peers.length > 0 && this.background) void this.native._call("setBackground", { on: true });
-    await this.receiving._sweepPartials();
+    await this.fileReceive._sweepPartials();
     await this.lan._startServer();
     await this.discovery._startDiscovery();
     this.armTimers();
@@ -375,7 +365,7 @@ export class Velgu extends NodeCore {
   }
 
   setBrowseAllowed(on: boolean): Promise<void> {
-    return this.browsing.setBrowseAllowed(on);
+    return this.mediaBrowsing.setBrowseAllowed(on);
   }
 
   input(peer: Peer, fields: InputFields): Promise<boolean> {
@@ -472,7 +462,7 @@ export class Velgu extends NodeCore {
 
   /** Starts sending files and folders to the peer; completes with the batch id once the batch is built. */
   sendFiles(peer: Peer, paths: readonly string[], deleteAfter = false, print = false): Promise<string> {
-    return this.files.sendFiles(peer, paths, deleteAfter, print);
+    return this.fileSend.sendFiles(peer, paths, deleteAfter, print);
   }
 
   /** Sends a whole selection as successive batches of at most 2000 files; see `FileSend.sendSelection`. */
@@ -482,11 +472,11 @@ export class Velgu extends NodeCore {
     deleteAfter = false,
     print = false,
   ): Promise<{ batches: string[]; files: number }> {
-    return this.files.sendSelection(peer, paths, deleteAfter, print);
+    return this.fileSend.sendSelection(peer, paths, deleteAfter, print);
   }
 
   cancelBatch(batch: string): void {
-    this.files.cancelBatch(batch);
+    this.fileSend.cancelBatch(batch);
   }
 
   /** True when the text reached the peer or the relay. */
@@ -514,27 +504,27 @@ export class Velgu extends NodeCore {
   }
 
   get isVisible(): boolean {
-    return this.near.isVisible;
+    return this.nearby.isVisible;
   }
 
   /** Opens the nearby visibility window for 10 minutes, or closes it. */
   setVisible(on: boolean): Promise<void> {
-    return this.near.setVisible(on);
+    return this.nearby.setVisible(on);
   }
 
   /** Nearby offers waiting for an answer or accepted, by id. */
   get offers(): ReadonlyMap<string, NearOffer> {
-    return this.near.offers;
+    return this.nearby.offers;
   }
 
   /** The offers, LAN and Bluetooth, still waiting for the user's answer. */
   get waitingOffers(): NearOffer[] {
-    const lan = [...this.near.offers.values()].filter((o) => this.near.offerWaiters.has(o.id));
+    const lan = [...this.nearby.offers.values()].filter((o) => this.nearby.offerWaiters.has(o.id));
     return [...lan, ...[...this.bt.offers.values()].filter((o) => !o.accepted)];
   }
 
   answerOffer(offer: NearOffer, accept: boolean): Promise<void> {
-    return this.near.answerOffer(offer, accept);
+    return this.nearby.answerOffer(offer, accept);
   }
 
   /**
@@ -547,7 +537,7 @@ export class Velgu extends NodeCore {
     onCode: (digits: string) => void,
     onBatch: (batch: string) => void,
   ): Promise<string | undefined> {
-    return sendNearby(this, this.files, device, paths, onCode, onBatch);
+    return sendNearby(this, this.fileSend, device, paths, onCode, onBatch);
   }
 
   /** Starts a one-off transfer of the files to whoever types the code it shows. */
@@ -581,7 +571,7 @@ export class Velgu extends NodeCore {
     await this.relays.closeAll();
     await this.lan.close();
     // Files cut off by the close leave no partial file behind.
-    await this.receiving.settle();
+    await this.fileReceive.settle();
     await this.flushHistory();
     if (this.started) await this._savePeers().catch((err) => this.log(`saving peers failed: ${err}`));
   }

@@ -62,7 +62,7 @@ describe("the screens' state", () => {
     await node.start();
     cleanups.push(() => node.shutdown());
     const secret = randomBytes(32);
-    node.nearby.set("ph-1", {
+    node.nearbyDevices.set("ph-1", {
       id: "ph-1",
       name: "Ali",
       platform: "android",
@@ -86,7 +86,7 @@ describe("the screens' state", () => {
       digits: "012 345",
     };
     expect(state.offers).toEqual([offer]);
-    expect(state.visibleUntil).toBe(node.near.visibleUntil);
+    expect(state.visibleUntil).toBe(node.nearby.visibleUntil);
     expect(eventOf(new VelguEvent("nearOffer", undefined, undefined, node.bt.offers.get("bt1")))).toEqual({
       kind: "nearOffer",
       peer: null,
@@ -96,7 +96,7 @@ describe("the screens' state", () => {
     });
     const text = JSON.stringify(state);
     expect(text).not.toContain(Buffer.from(secret).toString("base64url"));
-    expect(text).not.toContain(Buffer.from(node.near.nearPublic!).toString("base64url"));
+    expect(text).not.toContain(Buffer.from(node.nearby.nearPublic!).toString("base64url"));
   });
 
   it("carries the clipboards, the backup and which computers can be woken, never a key", async () => {

@@ -157,7 +157,7 @@ const OPS = {
         relayConnected: node.relays.link(p.id)?.connected ?? false,
       })),
       pairable: [...node.pairable.values()].map(device),
-      nearby: [...node.nearby.values()].map(device),
+      nearby: [...node.nearbyDevices.values()].map(device),
       statusCalls,
       storeProblem: node.storeProblem,
     };
@@ -250,7 +250,7 @@ async function shutdown() {
 process.once("SIGTERM", shutdown);
 
 // A shorter inactivity rule for received files, so a test of a silent link need not wait 60 s.
-if (options.silenceMs) node.receiving.silenceMs = options.silenceMs;
+if (options.silenceMs) node.fileReceive.silenceMs = options.silenceMs;
 await node.start();
 write({ event: "ready", id: node.id, port: node.port, udp: node.udp !== undefined });
 

@@ -245,7 +245,7 @@ describe("the screens with a paired computer", () => {
       ["nearB00000000002", "Salon bilgisayarı", "windows"],
       ["nearC00000000003", "Deniz'in tableti ile çok uzun bir ad", "android"],
     ]) {
-      node.nearby.set(id!, {
+      node.nearbyDevices.set(id!, {
         id: id!,
         name: name!,
         platform: platform!,

@@ -42,7 +42,7 @@ export interface CodeReceiveServices {
   /** Passes a message within the stamp window whose nonce was not seen before. */
   replay: Pick<ReplayGuard, "_fresh">;
   /** Reads a framed body into Downloads. */
-  receiving: Pick<FileReceive, "_receiveStream">;
+  fileReceive: Pick<FileReceive, "_receiveStream">;
 }
 
 const FINAL: ReadonlySet<CodeReceiveState> = new Set(["bitti", "hata"]);
@@ -307,7 +307,7 @@ export class CodeReceive {
     try {
       download = await getRelayFile(relayFileUrl(ctx.config.relayOrigin, this.fileBox, id), ctx.clock);
       if (download.status === 200) {
-        if (await this.services.receiving._receiveStream(download.body, this.peer!, meta, true)) {
+        if (await this.services.fileReceive._receiveStream(download.body, this.peer!, meta, true)) {
           this.doneCount++;
           await deleteRelayFile(relayFileUrl(ctx.config.relayOrigin, this.fileBox, id), ctx.clock);
         } else this.failedCount++;

@@ -48,7 +48,7 @@ export interface CodeSendContext extends CodeLinkContext {
 /** The services sending by code goes through. */
 export interface CodeSendServices {
   /** The file sending's frames, metadata, cancelling and clean-up of finished records. */
-  files: Pick<FileSend, "_writeFrames" | "_fileMeta" | "cancelBatch" | "_cleanupLater">;
+  fileSend: Pick<FileSend, "_writeFrames" | "_fileMeta" | "cancelBatch" | "_cleanupLater">;
 }
 
 /** A file chosen for sending. */
@@ -322,7 +322,7 @@ export class CodeSend {
     await this.sendSealed({ t: "end" });
     if (entries.some(({ transfer }) => transfer.status === "done")) this._setState("bitti");
     else this._setState("hata", "Gönderilemedi");
-    this.services.files._cleanupLater();
+    this.services.fileSend._cleanupLater();
     const closing = ctx.clock.setTimeout(() => void this.close(), CLOSE_AFTER_MS);
     closing.unref?.();
   }
@@ -334,7 +334,7 @@ export class CodeSend {
     try {
       const url = relayFileUrl(ctx.config.relayOrigin, fileBox, transfer.id);
       const upload = putRelayFile(url, relayPutLength(file.size, false), ctx.clock, (body) =>
-        this.services.files._writeFrames(body, file.path, transfer, key),
+        this.services.fileSend._writeFrames(body, file.path, transfer, key),
       );
       transfer.abort = () => upload.abort(CANCELLED);
       const status = await upload.done;
@@ -342,7 +342,7 @@ export class CodeSend {
         transfer.status = "failed";
         return;
       }
-      const meta = b64u(await key.sealJson(this.services.files._fileMeta(transfer)));
+      const meta = b64u(await key.sealJson(this.services.fileSend._fileMeta(transfer)));
       // A file the receiver is never told of has not been delivered.
       const told = await this.sendSealed({ t: "rfile", id: transfer.id, meta });
       transfer.status = told ? "done" : "failed";
@@ -360,7 +360,7 @@ export class CodeSend {
     const { ctx } = this;
     if (this.timer !== undefined) ctx.clock.clear(this.timer);
     this.timer = undefined;
-    if (this.batch !== "" && !this.finished) this.services.files.cancelBatch(this.batch);
+    if (this.batch !== "" && !this.finished) this.services.fileSend.cancelBatch(this.batch);
     const link = this.link;
     this.link = undefined;
     this._setState("hata", "İptal edildi");

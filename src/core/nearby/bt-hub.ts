@@ -43,7 +43,7 @@ export interface BtHubContext {
 
 /** The services the hub hands its outcomes to. */
 export interface BtHubServices {
-  files: Pick<FileSend, "_cleanupLater">;
+  fileSend: Pick<FileSend, "_cleanupLater">;
   received: Pick<ReceivedNotice, "_notifyReceived">;
   notice: OfferNotice;
 }
@@ -300,7 +300,7 @@ export class BtHub {
       );
       if ([...send.transfers.values()].every((t) => t.finished)) {
         send._set("bitti");
-        this.services.files._cleanupLater();
+        this.services.fileSend._cleanupLater();
       }
     }
     this.ctx.notify();
@@ -353,7 +353,7 @@ export class BtHub {
       this.services.received._notifyReceived(peer, name, location, name);
     }
     ctx.notify();
-    this.services.files._cleanupLater();
+    this.services.fileSend._cleanupLater();
   }
 
   private disconnected(id: string): void {
@@ -365,7 +365,7 @@ export class BtHub {
       if (send.state === "baglaniyor" || send.state === "onay") send._set("hata", L("Bağlantı kurulamadı"));
       else if (records.some((r) => r.status === "done")) send._set("bitti");
       else send._set("hata", L("Bağlantı koptu"));
-      this.services.files._cleanupLater();
+      this.services.fileSend._cleanupLater();
     }
     const peerId = PEER_PREFIX + id;
     for (const [pid, record] of this.incoming) {

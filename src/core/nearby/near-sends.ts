@@ -1,27 +1,16 @@
-import type { Clock } from "../base/clock.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
-import type { RandomSource } from "../crypto/random.js";
 import type { NearSendJson } from "../models/nearby.js";
 import type { NearbyDevice } from "../node/node-core.js";
+import { type NearSendContext, type NearSendFiles, sendNearby } from "./near-send.js";
 
 /** A finished send stays listed this long, as finished transfer records do. */
 const KEEP_FINISHED_MS = 120_000;
 const HANDLE_BYTES = 6;
 
-/** The node as the list of nearby sends sees it. */
-export interface NearSendsContext {
-  readonly clock: Clock;
-  readonly random: RandomSource;
-  notify(): void;
+/** The service whose pieces a nearby send shares with paired sends. */
+export interface NearSendsServices {
+  fileSend: NearSendFiles;
 }
-
-/** Starts the offer and the files; gives the message when the offer did not go through. */
-export type StartNearSend = (
-  device: NearbyDevice,
-  paths: readonly string[],
-  onCode: (digits: string) => void,
-  onBatch: (batch: string) => void,
-) => Promise<string | undefined>;
 
 /**
  * The nearby sends under way and just ended, by handle, so that screens and the command line
@@ -31,8 +20,8 @@ export class NearSends {
   readonly sends = new Map<string, NearSendJson>();
 
   constructor(
-    private readonly ctx: NearSendsContext,
-    private readonly startSend: StartNearSend,
+    private readonly ctx: NearSendContext,
+    private readonly services: NearSendsServices,
   ) {}
 
   /** Starts a send; completes once its code is known, or once it ended without one. */
@@ -66,7 +55,9 @@ export class NearSends {
         const timer = ctx.clock.setTimeout(() => this.sends.delete(send.handle), KEEP_FINISHED_MS);
         timer.unref?.();
       };
-      this.startSend(device, paths, onCode, onBatch).then(ended, (err: Error) => ended(err.message));
+      sendNearby(ctx, this.services.fileSend, device, paths, onCode, onBatch).then(ended, (err: Error) =>
+        ended(err.message),
+      );
     });
   }
 }

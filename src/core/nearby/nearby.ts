@@ -52,7 +52,7 @@ export interface NearbyServices {
   /** Announces at once when the window opens or closes. */
   discovery: Pick<Discovery, "_announce">;
   replay: Pick<ReplayGuard, "_fresh">;
-  receiving: Pick<FileReceive, "_receiveStream">;
+  fileReceive: Pick<FileReceive, "_receiveStream">;
   /** The window is advertised over Bluetooth too; answers to Bluetooth offers go there. */
   bt: Pick<BtHub, "advertise" | "answer">;
   notice: OfferNotice;
@@ -276,7 +276,7 @@ export class Nearby {
     this.receiving.set(id, (this.receiving.get(id) ?? 0) + 1);
     let stored = false;
     try {
-      stored = await this.services.receiving._receiveStream(req, peer, meta);
+      stored = await this.services.fileReceive._receiveStream(req, peer, meta);
     } finally {
       const left = (this.receiving.get(id) ?? 1) - 1;
       if (left > 0) this.receiving.set(id, left);

@@ -57,7 +57,7 @@ export interface DiscoveryServices {
   presence: Pick<Presence, "_note">;
   reachability: Pick<Reachability, "_reachable">;
   /** Sends the status message to a peer that came back. */
-  status: Pick<PhoneStatus, "sendStatus">;
+  phoneStatus: Pick<PhoneStatus, "sendStatus">;
   /** Runs a photo backup soon for a peer that came back. */
   backup: Pick<Backup, "scheduleBackup">;
 }
@@ -70,7 +70,7 @@ export interface DiscoveryContext {
   readonly peers: readonly Peer[];
   readonly backupPeer?: string;
   readonly pairable: Map<string, NearbyDevice>;
-  readonly nearby: Map<string, NearbyDevice>;
+  readonly nearbyDevices: Map<string, NearbyDevice>;
   readonly config: NodeConfig;
   readonly clock: Clock;
   readonly log: DebugLog;
@@ -90,7 +90,7 @@ export class Discovery {
   /** The discovery socket while the node runs; none when discovery is off or no port could be had. */
   udp?: Socket;
   /** The nearby visibility window, given once the nearby-transfer service is built; none while absent. */
-  window?: VisibilityWindow;
+  nearby?: VisibilityWindow;
 
   constructor(
     private readonly core: DiscoveryContext,
@@ -140,14 +140,14 @@ export class Discovery {
   async _announce(): Promise<void> {
     const socket = this.udp;
     if (!socket) return;
-    const { pairable, nearby } = this.core;
+    const { pairable, nearbyDevices: nearby } = this.core;
     const sizes = pairable.size + nearby.size;
     const payload = buildDatagram({
       id: this.core.id,
       name: this.core.name,
       platform: "android",
       port: this.core.port,
-      open: this.window?.openKey(),
+      open: this.nearby?.openKey(),
     });
     for (const target of broadcastTargets(await this.localAddresses())) {
       await send(socket, payload, target);
@@ -155,7 +155,7 @@ export class Discovery {
     const now = this.core.now();
     for (const [id, device] of pairable) if (now - device.seen > PAIRABLE_MAX_AGE_MS) pairable.delete(id);
     for (const [id, device] of nearby) if (now - device.seen > NEARBY_MAX_AGE_MS) nearby.delete(id);
-    const closed = this.window?.closeEnded() ?? false;
+    const closed = this.nearby?.closeEnded() ?? false;
     if (closed || pairable.size + nearby.size !== sizes) this.changes.request();
   }
 
@@ -187,7 +187,7 @@ export class Discovery {
   }
 
   private heardNearby(heard: HeardDatagram, address: string): void {
-    const { nearby } = this.core;
+    const { nearbyDevices: nearby } = this.core;
     if (!heard.open) {
       if (nearby.delete(heard.id)) this.changes.request();
       return;
@@ -269,7 +269,9 @@ export class Discovery {
 
   private statusTo(peer: Peer): void {
     try {
-      this.services.status.sendStatus(peer).catch((err) => this.core.log(`status to ${peer.id}: ${err}`));
+      this.services.phoneStatus
+        .sendStatus(peer)
+        .catch((err) => this.core.log(`status to ${peer.id}: ${err}`));
     } catch (err) {
       this.core.log(`status to ${peer.id}: ${err}`);
     }

@@ -41,9 +41,9 @@ const DEADLINE_CHECK_MS = 1_000;
 /** The services that answer the routes; an absent one answers as an unserved path. */
 export interface LanServices {
   local: Pick<LocalInterface, "_handleLocal">;
-  near?: Pick<Nearby, "_handleOffer" | "_handleNearFile">;
+  nearby?: Pick<Nearby, "_handleOffer" | "_handleNearFile">;
   messages?: Pick<MessageRoute, "handle">;
-  receiving?: Pick<FileReceive, "_receiveFile">;
+  fileReceive?: Pick<FileReceive, "_receiveFile">;
 }
 
 /** The slice of the node the LAN server works in. */
@@ -181,21 +181,21 @@ export class LanServer {
     }
     if (method === "GET" && path === "/v1/pair/info") return reply(res, 404);
     if (method === "POST" && path === "/v1/pair") return refuse(res, 404);
-    const { local, near, messages, receiving } = this.services;
+    const { local, nearby, messages, fileReceive } = this.services;
     if (path.startsWith("/v1/local/")) return local._handleLocal(req, res, path);
     if (method === "POST" && path === "/v1/near/offer") {
-      return near ? near._handleOffer(req, res) : refuse(res, 404);
+      return nearby ? nearby._handleOffer(req, res) : refuse(res, 404);
     }
     if (method === "POST" && path === "/v1/near/file") {
-      return near ? near._handleNearFile(req, res) : refuse(res, 404);
+      return nearby ? nearby._handleNearFile(req, res) : refuse(res, 404);
     }
     const peer = this.core.peerById(headerText(req, "x-k-from"));
     if (!peer) return refuse(res, 403);
     if (method === "POST" && path === "/v1/msg" && messages) return messages.handle(peer, req, res);
-    if (method === "POST" && path === "/v1/file" && receiving) {
+    if (method === "POST" && path === "/v1/file" && fileReceive) {
       // A file body keeps the 60 s inactivity rule of its reader instead of the pace.
       stopPace();
-      return receiving._receiveFile(peer, req, res);
+      return fileReceive._receiveFile(peer, req, res);
     }
     return refuse(res, 404);
   }

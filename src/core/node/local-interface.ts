@@ -22,7 +22,7 @@ const MAX_SHELL_PATHS = 2000;
 /** The services that send what a local program hands over. */
 export interface LocalServices {
   channel: Pick<Channel, "sendText">;
-  files: Pick<FileSend, "sendFiles">;
+  fileSend: Pick<FileSend, "sendFiles">;
 }
 
 export function isLoopback(address: string): boolean {
@@ -169,7 +169,7 @@ export class LocalInterface {
     this.shellPaths = [];
     const target = this.shellTarget;
     if (paths.length === 0 || !target) return;
-    this.services.files
+    this.services.fileSend
       .sendFiles(target, paths)
       .catch((err) => this.core.log(`local files not sent: ${err}`));
     const what =

@@ -69,7 +69,7 @@ export class NodeCore {
   background = true;
   started = false;
   readonly pairable = new Map<string, NearbyDevice>();
-  readonly nearby = new Map<string, NearbyDevice>();
+  readonly nearbyDevices = new Map<string, NearbyDevice>();
 
   mirror = false;
   relay = true;

@@ -53,7 +53,7 @@ export interface PairingServices {
   /** Tells the peer of an unpairing. */
   channel: Pick<Channel, "_send">;
   /** Sends the phone's status to a newly paired computer. */
-  status: Pick<PhoneStatus, "sendStatus">;
+  phoneStatus: Pick<PhoneStatus, "sendStatus">;
   /** Drops a peer's old relay link and opens the links of new peers. */
   relays: Pick<Relays, "_dropRelay" | "_ensureRelays">;
   /** Wipes the keys of a replaced or unpaired peer. */
@@ -246,7 +246,7 @@ export class Pairing {
     core._emit(new VelguEvent("paired", peer));
     this.quietly("relay links", () => this.services.relays._ensureRelays());
     core.notify();
-    this.quietly("status", () => this.services.status.sendStatus(peer));
+    this.quietly("status", () => this.services.phoneStatus.sendStatus(peer));
     await core.native._call("requestNotifications");
     if (core.background) await core.native._call("setBackground", { on: true });
   }

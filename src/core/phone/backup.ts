@@ -87,7 +87,7 @@ export class Backup {
   constructor(
     private readonly core: BackupContext,
     /** Sends one file and leaves the outcome in the record's status. */
-    private readonly files: Pick<FileSend, "_sendFile">,
+    private readonly fileSend: Pick<FileSend, "_sendFile">,
   ) {}
 
   async setBackup(on: boolean, options: BackupOptions = {}): Promise<void> {
@@ -180,7 +180,7 @@ export class Backup {
       transfer = new ActiveTransfer(BACKUP_BATCH, id, false, item.name, peer.id, size, { backup: true, dir });
       core.transfers.push(transfer);
       core.notify();
-      await this.files._sendFile(peer, path, transfer);
+      await this.fileSend._sendFile(peer, path, transfer);
       return transfer.status === "done" ? "sent" : "failed";
     } finally {
       await rm(path, { force: true }).catch(() => {});

@@ -29,9 +29,9 @@ export interface CommandsContext {
 
 /** The services that answer some of the commands. */
 export interface CommandServices {
-  status: Pick<PhoneStatus, "fields">;
+  phoneStatus: Pick<PhoneStatus, "fields">;
   locateCalls: Pick<LocateAndCalls, "locate" | "calls" | "callsDelete">;
-  media: Pick<MediaBrowsing, "mlist" | "mthumb" | "mpull">;
+  mediaBrowsing: Pick<MediaBrowsing, "mlist" | "mthumb" | "mpull">;
   /** Keeps a received clipboard text (it drops texts that look secret). */
   clipboard: Pick<Clipboard, "_addClip">;
   /** The local clean-up after the peer dropped the pairing: keys, relay link, peer list, event. */
@@ -59,9 +59,9 @@ export class Commands {
     locate: () => this.services.locateCalls.locate(),
     calls: (_, message) => this.services.locateCalls.calls(message),
     callsDelete: (_, message) => this.services.locateCalls.callsDelete(message),
-    mlist: (peer, message) => this.services.media.mlist(peer, message),
-    mthumb: (_, message) => this.services.media.mthumb(message),
-    mpull: async (peer, message) => this.services.media.mpull(peer, message),
+    mlist: (peer, message) => this.services.mediaBrowsing.mlist(peer, message),
+    mthumb: (_, message) => this.services.mediaBrowsing.mthumb(message),
+    mpull: async (peer, message) => this.services.mediaBrowsing.mpull(peer, message),
     // The phone keeps no list of another device's notifications.
     notif: async () => undefined,
     notifGone: async () => {
@@ -88,7 +88,7 @@ export class Commands {
   }
 
   private statusReply(): Reply {
-    return { ok: true, ...this.services.status.fields() };
+    return { ok: true, ...this.services.phoneStatus.fields() };
   }
 
   /** The peer's status: only its name is kept; battery, charging and the rest are not used here. */

@@ -21,7 +21,7 @@ export class LocateAndCalls {
   constructor(
     private readonly core: LocateCallsContext,
     /** Tells the online peers once the call log is known. */
-    private readonly status: Pick<PhoneStatus, "sendStatus">,
+    private readonly phoneStatus: Pick<PhoneStatus, "sendStatus">,
   ) {}
 
   async setLocateAllowed(on: boolean): Promise<void> {
@@ -39,7 +39,7 @@ export class LocateAndCalls {
     this.core.callsAvailable = await native.flag("callsAvailable");
     if (!this.core.callsAvailable) return;
     if (!(await native.flag("callsPermission"))) await native._call("callsRequest");
-    await this.status.sendStatus();
+    await this.phoneStatus.sendStatus();
   }
 
   /** "locate": the position as the native side gives it. */

@@ -39,7 +39,7 @@ export class MediaBrowsing {
   constructor(
     private readonly core: MediaContext,
     /** Pulled items go back as a file batch. */
-    private readonly files: Pick<FileSend, "sendFiles">,
+    private readonly fileSend: Pick<FileSend, "sendFiles">,
   ) {}
 
   async setBrowseAllowed(on: boolean): Promise<void> {
@@ -100,6 +100,6 @@ export class MediaBrowsing {
       const path = await this.core.native._call("copyMedia", { id, name });
       if (typeof path === "string" && path !== "") paths.push(path);
     }
-    if (paths.length > 0) await this.files.sendFiles(peer, paths, true);
+    if (paths.length > 0) await this.fileSend.sendFiles(peer, paths, true);
   }
 }

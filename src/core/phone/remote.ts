@@ -47,7 +47,7 @@ export class Remote {
     private readonly core: RemoteContext,
     private readonly channel: Pick<Channel, "_send">,
     /** Files to print and the screenshot go as file batches. */
-    private readonly files: Pick<FileSend, "sendFiles">,
+    private readonly fileSend: Pick<FileSend, "sendFiles">,
   ) {
     this.moves = new MotionCoalescer(core.clock, MOVE_WINDOW_MS, (peer, dx, dy) =>
       this.fire(peer, { k: "move", dx, dy }),
@@ -84,7 +84,7 @@ export class Remote {
 
   /** Starts a batch the computer prints; its id. */
   printOnComputer(peer: Peer, paths: readonly string[]): Promise<string> {
-    return this.files.sendFiles(peer, paths, false, true);
+    return this.fileSend.sendFiles(peer, paths, false, true);
   }
 
   async sendLatestScreenshot(peer: Peer): Promise<ScreenshotOutcome> {
@@ -93,7 +93,7 @@ export class Remote {
     if (answer.permission === true) return { message: L("Fotoğraflara erişim izni ver, sonra tekrar dene") };
     const { path } = answer;
     if (typeof path === "string" && path !== "")
-      return { batch: await this.files.sendFiles(peer, [path], false, false) };
+      return { batch: await this.fileSend.sendFiles(peer, [path], false, false) };
     return { message: L("Ekran görüntüsü bulunamadı") };
   }
 

@@ -1,22 +1,20 @@
 /**
- * What arrives through a peer's relay link, and files through the file relay: relayed commands
- * and their replies, stale-session notices, file notices with their downloads, and uploads.
+ * What arrives through a peer's relay link: relayed commands and their replies, stale-session
+ * notices, and file notices with their downloads from the file relay.
  */
-import type { Readable, Writable } from "node:stream";
-import type { Clock } from "../base/clock.js";
+import type { Readable } from "node:stream";
 import type { DebugLog } from "../base/debug.js";
-import { b64u, unb64u } from "../crypto/bytes.js";
-import { type Opened, type PairKey, SessionKey } from "../crypto/keys.js";
+import { unb64u } from "../crypto/bytes.js";
+import type { Opened, PairKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
-import type { ActiveTransfer } from "../models/transfer.js";
 import type { SessionPeer } from "../sessions/session-table.js";
-import { _StaleSession } from "../sessions/sessions.js";
+import { _StaleSession, type VelguSessions } from "../sessions/sessions.js";
 import type { JsonObject } from "../wire/json.js";
 import { type Reply, readHead, stamp } from "../wire/message.js";
-import { RELAY_FILE_MAX_SIZE, relayFileUrl, relayPutLength } from "../wire/relay.js";
-import { deleteRelayFile, drainBody, getRelayFile, putRelayFile } from "./file-relay.js";
-import { type HandledNotices, NOTICE_LIFETIME_MS } from "./handled-notices.js";
-import type { RelayLink, RelayPeer } from "./relay-link.js";
+import { relayFileUrl } from "../wire/relay.js";
+import { deleteRelayFile, drainBody, getRelayFile } from "./file-relay.js";
+import { HandledNotices, NOTICE_LIFETIME_MS, type NoticesContext } from "./handled-notices.js";
+import type { MailboxLink, RelayPeer } from "./relay-link.js";
 import type { ReplyCache } from "./reply-cache.js";
 
 /** At most one stale-session notice to a peer in this time, however many stale boxes it sends. */
@@ -32,53 +30,44 @@ export interface DeliveryPeer extends SessionPeer, RelayPeer {
 }
 
 /** What relay delivery needs of the device it runs on. */
-export interface DeliveryContext {
+export interface DeliveryContext extends NoticesContext {
   readonly relayOrigin: string;
-  readonly clock: Clock;
   readonly random: RandomSource;
   readonly log: DebugLog;
   notify(): void;
 }
 
-/** The steps that belong to other services. */
-export interface DeliveryHooks<P extends DeliveryPeer> {
-  /** Opens a sealed message of the peer with the key its box names; raises `_StaleSession`. */
-  openMsg(peer: P, box: Uint8Array): Promise<Opened>;
-  /** The peer's pending key, or nothing. */
-  storeKey(peer: P): SessionKey | undefined;
-  /** The key to seal a queued message or a relayed file with, or nothing. */
-  wireKey(peer: P, queued: boolean): Promise<PairKey | undefined>;
-  dropSessions(peer: P): void;
-  /** A refusal code for a message under the wrong kind of key, or nothing. */
-  refuse(peer: P, opened: Opened): string | undefined;
+/** The services a relayed message or file notice goes on to. */
+export interface DeliveryServices<P extends DeliveryPeer> {
+  sessions: Pick<VelguSessions<P>, "_openMsg" | "_storeKey" | "dropSessions" | "_refuse">;
   /** The replay guard: true exactly once for a fresh message. */
-  fresh(message: JsonObject): boolean;
+  replay: { _fresh(message: JsonObject): boolean };
   /** The dispatch frame: the reply to a command, or nothing. */
-  dispatch(peer: P, opened: Opened): Promise<Reply | undefined>;
+  dispatcher: { _dispatch(peer: P, opened: Opened): Promise<Reply | undefined> };
   /** Completes the request waiting under `rid`; false when none waits. */
-  completeRelayed(peerId: string, rid: string, data: unknown): boolean;
-  link(peerId: string): RelayLink<P> | undefined;
+  channel: { _completeRelayed(peerId: string, rid: string, data: unknown): boolean };
+  /** The peers' links, through which replies and stale-session notices go back. */
+  relays: { link(peerId: string): MailboxLink | undefined };
   /** Reads a framed body into a stored file; true when it came whole and was stored. */
-  receiveStream(stream: Readable, peer: P, meta: JsonObject, relay: boolean): Promise<boolean>;
-  /** Streams the file as frames into an open body. */
-  writeFrames(body: Writable, file: string, transfer: ActiveTransfer, key: PairKey): Promise<void>;
-  /** The transfer's stamped metadata. */
-  fileMeta(transfer: ActiveTransfer): JsonObject;
-  /** A file too big for the relay: the user hears why. */
-  tooBig(peer: P): void;
+  fileReceive: {
+    _receiveStream(stream: Readable, peer: P, meta: JsonObject, relay: boolean): Promise<boolean>;
+  };
+  /** Replies to recent requests, shared with the LAN's message route. */
+  replies: Pick<ReplyCache, "run" | "replyTo">;
 }
 
-/** Handling of relayed messages and relay files for one device. */
+/** Handling of relayed messages and relayed file notices for one device. */
 export class RelayDelivery<P extends DeliveryPeer> {
   private readonly resyncAt = new Map<string, number>();
   private readonly downloads = new Map<string, Slots>();
+  private readonly notices: HandledNotices;
 
   constructor(
     private readonly ctx: DeliveryContext,
-    readonly hooks: DeliveryHooks<P>,
-    private readonly replies: ReplyCache,
-    private readonly notices: HandledNotices,
-  ) {}
+    private readonly services: DeliveryServices<P>,
+  ) {
+    this.notices = new HandledNotices(ctx);
+  }
 
   /** Handles one message from the peer's link; never fails. */
   async _onRelayed(peer: P, bytes: Uint8Array): Promise<void> {
@@ -90,10 +79,10 @@ export class RelayDelivery<P extends DeliveryPeer> {
   }
 
   private async handle(peer: P, bytes: Uint8Array): Promise<void> {
-    const { hooks } = this;
+    const { sessions, channel, dispatcher } = this.services;
     let opened: Opened;
     try {
-      opened = await hooks.openMsg(peer, bytes);
+      opened = await sessions._openMsg(peer, bytes);
     } catch (err) {
       if (err instanceof _StaleSession) this.resync(peer);
       return;
@@ -105,7 +94,7 @@ export class RelayDelivery<P extends DeliveryPeer> {
       return;
     }
     if (msg.resync === true) {
-      hooks.dropSessions(peer);
+      sessions.dropSessions(peer);
       return;
     }
     if (!peer.relayOnline) {
@@ -113,14 +102,14 @@ export class RelayDelivery<P extends DeliveryPeer> {
       this.ctx.notify();
     }
     if (head.t === "rfile") {
-      if (hooks.refuse(peer, opened) === undefined) void this._receiveRelayed(peer, msg, opened.key);
+      if (sessions._refuse(peer, opened) === undefined) void this._receiveRelayed(peer, msg, opened.key);
       return;
     }
     if (head.t === "reply") {
-      if (head.rid !== undefined) hooks.completeRelayed(peer.id, head.rid, msg.data);
+      if (head.rid !== undefined) channel._completeRelayed(peer.id, head.rid, msg.data);
       return;
     }
-    const answer = await this.replies.run(peer.id, msg, () => hooks.dispatch(peer, opened));
+    const answer = await this.services.replies.run(peer.id, msg, () => dispatcher._dispatch(peer, opened));
     if (head.rid !== undefined) await this.sendReply(peer, opened.key, head.rid, answer);
   }
 
@@ -130,12 +119,13 @@ export class RelayDelivery<P extends DeliveryPeer> {
    */
   private async admit(peer: P, opened: Opened, type: string): Promise<boolean> {
     const { msg } = opened;
-    if (type !== "rfile") return this.hooks.fresh(msg);
+    const { replay } = this.services;
+    if (type !== "rfile") return replay._fresh(msg);
     const id = typeof msg.id === "string" ? msg.id : "";
     if (id === "" || this.notices.has(peer.id, id)) return false;
     const age = this.ctx.clock.now() - (typeof msg.ts === "number" ? msg.ts : 0);
     const late = opened.viaStore && age <= NOTICE_LIFETIME_MS && age >= -FUTURE_MS;
-    if (!this.hooks.fresh(msg) && !late) return false;
+    if (!replay._fresh(msg) && !late) return false;
     await this.notices
       .add(peer.id, id)
       .catch((err) => this.ctx.log(`handled notices not saved: ${(err as Error).message}`));
@@ -145,13 +135,13 @@ export class RelayDelivery<P extends DeliveryPeer> {
   /** A relayed copy of a request already carried out (over the LAN, say) gets the reply it got then. */
   private async answerCopy(peer: P, opened: Opened, nonce?: string, rid?: string): Promise<void> {
     if (nonce === undefined || rid === undefined) return;
-    const kept = this.replies.replyTo(peer.id, nonce);
+    const kept = this.services.replies.replyTo(peer.id, nonce);
     if (!kept) return;
     await this.sendReply(peer, opened.key, rid, await kept);
   }
 
   private async sendReply(peer: P, key: PairKey, rid: string, answer: Reply | undefined): Promise<void> {
-    const link = this.hooks.link(peer.id);
+    const link = this.services.relays.link(peer.id);
     if (!link) return;
     const reply = { t: "reply", rid, data: answer ?? { ok: true } };
     link.send(await key.sealJson(this.stamp(reply)), false);
@@ -160,8 +150,8 @@ export class RelayDelivery<P extends DeliveryPeer> {
   /** Tells the peer its session is unknown here, at most once a minute, under the pending key. */
   private resync(peer: P): void {
     if (!peer.pqOk) return;
-    const key = this.hooks.storeKey(peer);
-    const link = this.hooks.link(peer.id);
+    const key = this.services.sessions._storeKey(peer);
+    const link = this.services.relays.link(peer.id);
     if (!key || !link) return;
     const now = this.ctx.clock.now();
     const last = this.resyncAt.get(peer.id);
@@ -175,7 +165,7 @@ export class RelayDelivery<P extends DeliveryPeer> {
 
   /** Downloads the file a notice names, stores it and removes it from the relay; failures are silent. */
   async _receiveRelayed(peer: P, message: JsonObject, key: PairKey): Promise<void> {
-    const link = this.hooks.link(peer.id);
+    const link = this.services.relays.link(peer.id);
     const id = typeof message.id === "string" ? message.id : "";
     if (!link || id === "") return;
     let meta: JsonObject;
@@ -196,7 +186,7 @@ export class RelayDelivery<P extends DeliveryPeer> {
           await drainBody(download.body);
           return;
         }
-        if (await this.hooks.receiveStream(download.body, peer, meta, true))
+        if (await this.services.fileReceive._receiveStream(download.body, peer, meta, true))
           await deleteRelayFile(url, clock);
       } catch (err) {
         this.ctx.log(`relayed file ${id} from ${peer.id}: ${(err as Error).message}`);
@@ -204,49 +194,6 @@ export class RelayDelivery<P extends DeliveryPeer> {
         download?.close();
       }
     });
-  }
-
-  /**
-   * Puts the file into the file relay and hands its notice to the link; the outcome is left in
-   * the record's status.
-   */
-  async _sendFileRelay(peer: P, file: string, transfer: ActiveTransfer, link: RelayLink<P>): Promise<void> {
-    const { ctx, hooks } = this;
-    if (transfer.size > RELAY_FILE_MAX_SIZE) {
-      transfer.status = "failed";
-      hooks.tooBig(peer);
-      return;
-    }
-    transfer.relay = true;
-    // The notice may wait in the relay and the file is read later: under the pending key both
-    // still open after the receiver restarted and forgot its sessions.
-    const key = (peer.pqOk ? hooks.storeKey(peer) : undefined) ?? (await hooks.wireKey(peer, true));
-    if (!key) {
-      transfer.status = "failed";
-      return;
-    }
-    const url = relayFileUrl(ctx.relayOrigin, link.box, transfer.id);
-    const length = relayPutLength(transfer.size, key instanceof SessionKey);
-    try {
-      const upload = putRelayFile(url, length, ctx.clock, (body) =>
-        hooks.writeFrames(body, file, transfer, key),
-      );
-      transfer.abort = () => upload.abort("cancelled");
-      const status = await upload.done;
-      if (status !== 200) {
-        ctx.log(`relay refused file ${transfer.id}: ${status}`);
-        transfer.status = "failed";
-        return;
-      }
-      const meta = b64u(await key.sealJson(hooks.fileMeta(transfer)));
-      const notice = await key.sealJson(this.stamp({ t: "rfile", id: transfer.id, meta }));
-      transfer.status = link.send(notice, true) ? "done" : "failed";
-    } catch (err) {
-      ctx.log(`relayed file ${transfer.id} to ${peer.id}: ${(err as Error).message}`);
-      transfer.status = transfer.cancelled ? "cancelled" : "failed";
-    } finally {
-      transfer.abort = null;
-    }
   }
 
   private stamp<T extends JsonObject>(message: T): T {

@@ -49,6 +49,9 @@ export interface RelayLinkContext {
   readonly log: DebugLog;
 }
 
+/** A link as relay delivery and uploads use it: the peer's mailbox, and the hand-over of a message. */
+export type MailboxLink = Pick<RelayLink<RelayPeer>, "box" | "send">;
+
 export interface RelayLinkOptions<P extends RelayPeer> {
   peer: P;
   box: string;

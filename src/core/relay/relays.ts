@@ -17,21 +17,18 @@ export interface RelaysContext extends RelayLinkContext {
   notify(): void;
 }
 
-/** The service the links hand what arrives to. */
-export interface RelaysServices {
-  /** Takes a message from the peer, arrived through its link. */
-  delivery: Pick<RelayDelivery<Peer>, "_onRelayed">;
-}
-
 /** One `RelayLink` per paired peer while the "relay" setting is on. */
 export class Relays {
   /** The links by peer id. */
   readonly relays = new Map<string, RelayLink<Peer>>();
+  /**
+   * Takes each message from a peer, arrived through its link. Given once relay delivery is
+   * built: it answers through these links and hands replies to the channel, which sends through
+   * them, so it comes after both; links open only once the node starts.
+   */
+  delivery?: Pick<RelayDelivery<Peer>, "_onRelayed">;
 
-  constructor(
-    private readonly ctx: RelaysContext,
-    private readonly services: RelaysServices,
-  ) {}
+  constructor(private readonly ctx: RelaysContext) {}
 
   /** The peer's link, whether or not it is connected now. */
   link(peerId: string): RelayLink<Peer> | undefined {
@@ -51,7 +48,7 @@ export class Relays {
         peer,
         box,
         deviceId: ctx.id,
-        onMessage: (bytes) => this.services.delivery._onRelayed(peer, bytes),
+        onMessage: (bytes) => this.delivery?._onRelayed(peer, bytes),
         notify: () => ctx.notify(),
       });
       this.relays.set(peer.id, link);

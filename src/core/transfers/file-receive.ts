@@ -51,7 +51,7 @@ export interface FileReceiveServices {
   replay: Pick<ReplayGuard, "_fresh">;
   presence: Pick<Presence, "_seen">;
   /** Clears finished records of both directions a while after a file ends. */
-  files: Pick<FileSend, "_cleanupLater">;
+  fileSend: Pick<FileSend, "_cleanupLater">;
 }
 
 /** The slice of the node file receiving works in. */
@@ -181,7 +181,7 @@ export class FileReceive {
       if (handle) await rm(partial, { force: true }).catch(() => {});
       transfer.status = "failed";
       core.notify();
-      this.services.files._cleanupLater();
+      this.services.fileSend._cleanupLater();
       return false;
     }
 
@@ -207,7 +207,7 @@ export class FileReceive {
       this.notice._notifyReceived(peer, label, location, name);
     }
     core.notify();
-    this.services.files._cleanupLater();
+    this.services.fileSend._cleanupLater();
     return location !== undefined;
   }
 

@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { Agent } from "node:http";
 import type { Writable } from "node:stream";
+import { L } from "../../l10n/l10n.js";
 import type { Clock } from "../base/clock.js";
 import type { DebugLog } from "../base/debug.js";
 import { b64u, randomBytes } from "../crypto/bytes.js";
@@ -13,18 +14,21 @@ import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { Peer } from "../models/peer.js";
 import { ActiveTransfer, type TransferStatus } from "../models/transfer.js";
+import { VelguEvent } from "../node/events.js";
 import type { Reachability } from "../node/reachability.js";
-import type { RelayDelivery } from "../relay/relay-delivery.js";
+import type { RelayUpload } from "../relay/relay-upload.js";
 import type { Relays } from "../relay/relays.js";
 import type { VelguSessions } from "../sessions/sessions.js";
 import { fileMetaJson } from "../wire/file-meta.js";
 import type { JsonObject } from "../wire/json.js";
 import { stamp } from "../wire/message.js";
+import { RELAY_FILE_MAX_SIZE } from "../wire/relay.js";
 
 const BATCH_ID_BYTES = 6;
 const TRANSFER_ID_BYTES = 9;
 /** Finished records stay visible this long after their batch ends. */
 const CLEANUP_MS = 120_000;
+const TOO_BIG_FOR_RELAY = "İnternet üzerinden en fazla 100 MB gönderilebilir. {0} ile aynı Wi-Fi'ye bağlan.";
 
 /** The services sending goes through. */
 export interface FileSendServices {
@@ -34,7 +38,7 @@ export interface FileSendServices {
   sessions: Pick<VelguSessions<Peer>, "_wireKey" | "_forgetSession">;
   relays: Pick<Relays, "link">;
   /** Sends a file through the file relay when the peer is away from the LAN. */
-  delivery: Pick<RelayDelivery<Peer>, "_sendFileRelay">;
+  upload: Pick<RelayUpload<Peer>, "_sendFileRelay">;
 }
 
 interface BatchEntry {
@@ -56,6 +60,7 @@ export interface FileSendContext {
   readonly log: DebugLog;
   now(): number;
   notify(): void;
+  _emit(event: VelguEvent): void;
   _addHistory(item: HistoryItem): Promise<void>;
   /** Saves at once the history entries still waiting for their window. */
   flushHistory(): Promise<void>;
@@ -203,7 +208,15 @@ export class FileSend {
       const link = this.services.relays.link(peer.id);
       // Backups go only over the LAN.
       if (transfer.backup || !core.relay || !link?.connected) return "failed";
-      await this.services.delivery._sendFileRelay(peer, file, transfer, link);
+      if (transfer.size > RELAY_FILE_MAX_SIZE) {
+        transfer.status = "failed";
+        core._emit(new VelguEvent("error", peer, L(TOO_BIG_FOR_RELAY, [peer.name])));
+        return "failed";
+      }
+      await this.services.upload._sendFileRelay(peer, transfer, link, {
+        writeFrames: (body, key) => this._writeFrames(body, file, transfer, key),
+        meta: () => this._fileMeta(transfer),
+      });
       return transfer.status;
     }
     const key = await this.services.sessions._wireKey(peer);

@@ -22,7 +22,7 @@ function makeHub(answers: Record<string, unknown> = AVAILABLE) {
   const cleanups = vi.fn();
   const received: { peer: Peer; label: string; location: string; name: string }[] = [];
   const hub = new BtHub(core, {
-    files: { _cleanupLater: cleanups },
+    fileSend: { _cleanupLater: cleanups },
     received: {
       _notifyReceived: (peer, label, location, name) => received.push({ peer, label, location, name }),
     },

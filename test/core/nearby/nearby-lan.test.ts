@@ -63,7 +63,7 @@ function deviceOf(node: Velgu): NearbyDevice {
     address: "127.0.0.1",
     port: node.port,
     seen: Date.now(),
-    openKey: node.near.nearPublic,
+    openKey: node.nearby.nearPublic,
   };
 }
 
@@ -114,7 +114,7 @@ function postOffer(
   options: { localAddress?: string; body?: unknown } = {},
 ) {
   const own = PairCrypto.newKeyPair();
-  const publicKey = node.near.nearPublic;
+  const publicKey = node.nearby.nearPublic;
   const key = publicKey ? new PairKey(PairCrypto.derive(own, publicKey, NEAR_SALT)) : undefined;
   const body = options.body ?? {
     n: "  Ali Telefon ",
@@ -135,7 +135,7 @@ function postOffer(
 
 /** The offer the node holds once the request reached it. */
 async function heldOffer(node: Velgu, count = 1): Promise<NearOffer> {
-  await vi.waitFor(() => expect(node.near.offerWaiters.size).toBe(count), LOADED);
+  await vi.waitFor(() => expect(node.nearby.offerWaiters.size).toBe(count), LOADED);
   return [...node.offers.values()][count - 1]!;
 }
 
@@ -236,7 +236,7 @@ describe("nearby over the LAN, node to node", () => {
 
     await receiver.node.setVisible(false);
     expect(receiver.node.offers.size).toBe(0);
-    expect(receiver.node.near.nearPublic).toBeUndefined();
+    expect(receiver.node.nearby.nearPublic).toBeUndefined();
     expect(offered.key!.keyBytes.every((b) => b === 0)).toBe(true);
     for (const side of [receiver, sender]) {
       expect(side.node.peers).toEqual([]);
@@ -389,7 +389,7 @@ describe("offers on the receiving side", () => {
     const { answer } = postOffer(node, ["a"], 1);
     const offer = await heldOffer(node);
     clock.advance(89_999);
-    expect(node.near.offerWaiters.size).toBe(1);
+    expect(node.nearby.offerWaiters.size).toBe(1);
     clock.advance(1);
     expect(await answer).toEqual({ status: 200, json: { ok: false } });
     await node.answerOffer(offer, true);
@@ -404,7 +404,7 @@ describe("offers on the receiving side", () => {
     await heldOffer(node);
     req.destroy();
     await vi.waitFor(() => expect(node.offers.size).toBe(0), LOADED);
-    expect(node.near.offerWaiters.size).toBe(0);
+    expect(node.nearby.offerWaiters.size).toBe(0);
   });
 
   it("tells held offers no when the window closes", async () => {
@@ -471,7 +471,7 @@ describe("files of an accepted offer", () => {
     clock.advance(300_000);
     await node.setVisible(true);
     clock.advance(300_001);
-    expect(node.near.isVisible).toBe(true);
+    expect(node.nearby.isVisible).toBe(true);
     expect(await postFile(node, id, key, "b", randomBytes(10))).toBe(403);
   });
 
@@ -501,8 +501,8 @@ describe("files of an accepted offer", () => {
     await node.setVisible(true);
     const { held } = await accepted(node, ["a"], 1);
     clock.advance(600_000);
-    expect(node.near.isVisible).toBe(false);
-    expect(node.near.visibleUntil).toBeUndefined();
+    expect(node.nearby.isVisible).toBe(false);
+    expect(node.nearby.visibleUntil).toBeUndefined();
     expect(node.offers.size).toBe(0);
     expect(held.key!.keyBytes.every((b) => b === 0)).toBe(true);
   });

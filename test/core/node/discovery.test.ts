@@ -44,14 +44,14 @@ function setup(listing: Listing = WIFI_AND_DOCKER) {
   node.id = "phoneOwnIdentity";
   node.name = "Telefon";
   const calls = { status: [] as string[], backup: [] as string[] };
-  const status: DiscoveryServices["status"] = {
+  const phoneStatus: DiscoveryServices["phoneStatus"] = {
     sendStatus: async (peer?: Peer) => void calls.status.push(peer?.id ?? ""),
   };
   const backup: DiscoveryServices["backup"] = { scheduleBackup: () => void calls.backup.push("soon") };
   const services: DiscoveryServices = {
     presence: node.presence,
     reachability: node.reachability,
-    status,
+    phoneStatus,
     backup,
   };
   const discovery = new Discovery(node, services, () => listing);
@@ -62,7 +62,18 @@ function setup(listing: Listing = WIFI_AND_DOCKER) {
   node.peers = [peer];
   const hear = (members: Record<string, unknown>, address = "192.168.1.20") =>
     discovery._onDatagram({ data: utf8(JSON.stringify({ k: "fenara-velgu", v: 1, ...members })), address });
-  return { clock, node, discovery, services, status, backup, calls, peer, hear, notified: () => notified };
+  return {
+    clock,
+    node,
+    discovery,
+    services,
+    phoneStatus,
+    backup,
+    calls,
+    peer,
+    hear,
+    notified: () => notified,
+  };
 }
 
 describe("datagrams from other devices", () => {
@@ -80,7 +91,7 @@ describe("datagrams from other devices", () => {
   it("ignores a payload that is not JSON", () => {
     const { node, discovery, notified } = setup();
     discovery._onDatagram({ data: utf8("hello?"), address: "192.168.1.20" });
-    expect(node.pairable.size + node.nearby.size).toBe(0);
+    expect(node.pairable.size + node.nearbyDevices.size).toBe(0);
     expect(notified()).toBe(0);
   });
 
@@ -118,24 +129,24 @@ describe("datagrams from other devices", () => {
   it("keeps a nearby entry while its key stays, replaces it when the key changes, drops it without one", () => {
     const { clock, node, hear } = setup();
     hear({ id: "phoneNear", n: "Ali", p: "android", open: b64u(KEY) });
-    const first = node.nearby.get("phoneNear");
+    const first = node.nearbyDevices.get("phoneNear");
     expect(first?.openKey).toEqual(KEY);
     clock.advance(2_000);
     hear({ id: "phoneNear", open: b64u(KEY) }, "10.0.0.9");
-    expect(node.nearby.get("phoneNear")).toBe(first);
+    expect(node.nearbyDevices.get("phoneNear")).toBe(first);
     expect(first).toMatchObject({ address: "10.0.0.9", seen: clock.now(), name: "Ali" });
     hear({ id: "phoneNear", n: "Ali", open: b64u(OTHER_KEY) });
-    expect(node.nearby.get("phoneNear")).not.toBe(first);
-    expect(node.nearby.get("phoneNear")?.openKey).toEqual(OTHER_KEY);
+    expect(node.nearbyDevices.get("phoneNear")).not.toBe(first);
+    expect(node.nearbyDevices.get("phoneNear")?.openKey).toEqual(OTHER_KEY);
     hear({ id: "phoneNear" });
-    expect(node.nearby.size).toBe(0);
+    expect(node.nearbyDevices.size).toBe(0);
   });
 
   it("ignores a datagram whose open key is not base64url as a whole", () => {
     const { node, peer, hear } = setup();
     hear({ id: "pcPairedComputer", open: "***" });
     expect(peer.seen).toBeUndefined();
-    expect(node.nearby.size).toBe(0);
+    expect(node.nearbyDevices.size).toBe(0);
   });
 
   it("records a paired peer's address and port, asks for its status and a backup when it comes back", () => {
@@ -160,8 +171,8 @@ describe("datagrams from other devices", () => {
   });
 
   it("a failing status hook does not stop the handling", () => {
-    const { peer, status, backup, hear } = setup();
-    status.sendStatus = async () => Promise.reject(new Error("down"));
+    const { peer, phoneStatus, backup, hear } = setup();
+    phoneStatus.sendStatus = async () => Promise.reject(new Error("down"));
     backup.scheduleBackup = () => {
       throw new Error("no backup service");
     };
@@ -169,9 +180,11 @@ describe("datagrams from other devices", () => {
     expect(peer.seen).toBeDefined();
   });
 
-  it.each([["nearby", MAX_NEARBY, (i: number) => ({ id: `phone${i}`, open: b64u(KEY) })]] as const)(
+  it.each([
+    ["nearby", "nearbyDevices", MAX_NEARBY, (i: number) => ({ id: `phone${i}`, open: b64u(KEY) })],
+  ] as const)(
     "keeps at most the cap of %s entries, pushing out the one heard longest ago",
-    (map, max, members) => {
+    (_, map, max, members) => {
       const { clock, node, hear } = setup();
       for (let i = 0; i < max; i++) {
         hear(members(i));
@@ -307,7 +320,7 @@ describe("the announcement", () => {
     const { discovery } = setup();
     const { socket, sent } = fakeSocket();
     discovery.udp = socket;
-    discovery.window = { openKey: () => KEY, closeEnded: () => false };
+    discovery.nearby = { openKey: () => KEY, closeEnded: () => false };
     await discovery._announce();
     expect(parseDatagram(sent[0]!.payload)?.open).toEqual(KEY);
   });
@@ -344,20 +357,20 @@ describe("the announcement", () => {
     hear({ id: "pcNew", pair: true });
     clock.advance(11_900);
     await discovery._announce();
-    expect([...node.nearby.keys()]).toEqual(["nearNew"]);
+    expect([...node.nearbyDevices.keys()]).toEqual(["nearNew"]);
     expect([...node.pairable.keys()]).toEqual(["pcOld", "pcNew"]);
     clock.advance(3_000);
     const before = notified();
     await discovery._announce();
     expect([...node.pairable.keys()]).toEqual(["pcNew"]);
-    expect([...node.nearby.keys()]).toEqual([]);
+    expect([...node.nearbyDevices.keys()]).toEqual([]);
     expect(notified()).toBe(before + 1);
   });
 
   it("notifies when it closes an ended visibility window", async () => {
     const { clock, discovery, notified } = setup();
     discovery.udp = fakeSocket().socket;
-    discovery.window = { openKey: () => undefined, closeEnded: () => true };
+    discovery.nearby = { openKey: () => undefined, closeEnded: () => true };
     clock.advance(1_000);
     await discovery._announce();
     expect(notified()).toBe(1);

@@ -117,7 +117,7 @@ describe("sending files from the shell", () => {
     const batches: string[][] = [];
     const local = new LocalInterface(made.node, {
       channel: { sendText: async () => true },
-      files: {
+      fileSend: {
         sendFiles: async (_peer, paths) => {
           batches.push([...paths]);
           return "batch";

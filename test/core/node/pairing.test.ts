@@ -54,7 +54,7 @@ async function startPhone(options: TestNodeOptions = {}) {
   const pairing = new Pairing(node, {
     reachability: node.reachability,
     channel: node.channel,
-    status: node.phoneStatus,
+    phoneStatus: node.phoneStatus,
     relays,
     sessions: node.sessions,
   });

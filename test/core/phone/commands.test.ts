@@ -35,9 +35,9 @@ function fixture(options: FixtureOptions | boolean = {}) {
   core.events.listen((e) => events.push(e));
   const send = async () => undefined;
   const commands = new Commands(core, {
-    status: new PhoneStatus(core, { _send: send }),
+    phoneStatus: new PhoneStatus(core, { _send: send }),
     locateCalls: new LocateAndCalls(core, { sendStatus: async () => {} }),
-    media: new MediaBrowsing(core, {
+    mediaBrowsing: new MediaBrowsing(core, {
       sendFiles: async (_peer, paths, deleteAfter = false) => {
         pulls.push({ paths, deleteAfter });
         pulled();

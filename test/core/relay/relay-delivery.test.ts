@@ -10,20 +10,18 @@ import { b64u, randomBytes } from "../../../src/core/crypto/bytes.js";
 import { storeKeyFor } from "../../../src/core/crypto/derive.js";
 import { Opened, PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { writeFileFrames } from "../../../src/core/lan/frame-output.js";
-import { readAll } from "../../../src/core/lan/http-reply.js";
 import { Peer } from "../../../src/core/models/peer.js";
 import { ActiveTransfer } from "../../../src/core/models/transfer.js";
 import { ReplayGuard } from "../../../src/core/node/replay-guard.js";
-import { HandledNotices } from "../../../src/core/relay/handled-notices.js";
-import { type DeliveryHooks, RelayDelivery } from "../../../src/core/relay/relay-delivery.js";
-import type { RelayLink } from "../../../src/core/relay/relay-link.js";
+import { type DeliveryServices, RelayDelivery } from "../../../src/core/relay/relay-delivery.js";
 import { ReplyCache } from "../../../src/core/relay/reply-cache.js";
 import { _StaleSession } from "../../../src/core/sessions/sessions.js";
 import type { JsonObject } from "../../../src/core/wire/json.js";
 import { stamp } from "../../../src/core/wire/message.js";
+import { MemorySettingsStore } from "../../../src/host/memory-stores.js";
 import { FakeClock } from "../../support/fake-clock.js";
+import { BOX, type FileRelay, fileRelay, StandInLink } from "../../support/file-relay.js";
 
-const BOX = "B".repeat(32);
 const HOUR = 3_600_000;
 
 const closers: (() => Promise<void>)[] = [];
@@ -31,48 +29,10 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-/** A file relay stand-in: what was put, what was asked for, and how it answered. */
-interface FileRelay {
-  origin: string;
-  files: Map<string, Buffer>;
-  requests: { method: string; url: string; length?: string }[];
-  putStatus: number;
-}
-
-async function fileRelay(): Promise<FileRelay> {
-  const relay: FileRelay = { origin: "", files: new Map(), requests: [], putStatus: 200 };
-  const server = createServer(async (req, res) => {
-    const url = req.url ?? "";
-    relay.requests.push({ method: req.method ?? "", url, length: req.headers["content-length"] });
-    if (req.method === "PUT") {
-      const body = await readAll(req, 1 << 24);
-      if (relay.putStatus === 200) relay.files.set(url, body);
-      res.writeHead(relay.putStatus).end();
-    } else if (req.method === "GET") {
-      const file = relay.files.get(url);
-      res.writeHead(file ? 200 : 404).end(file ?? "gone");
-    } else {
-      relay.files.delete(url);
-      res.writeHead(200).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  relay.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  closers.push(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+async function startedRelay(): Promise<FileRelay> {
+  const relay = await fileRelay();
+  closers.push(() => relay.close());
   return relay;
-}
-
-class StandInLink {
-  readonly box = BOX;
-  readonly sent: { bytes: Uint8Array; keep: boolean }[] = [];
-  handsOver = true;
-  send(bytes: Uint8Array, keep: boolean): boolean {
-    this.sent.push({ bytes, keep });
-    return this.handsOver;
-  }
 }
 
 interface Fixture {
@@ -82,28 +42,36 @@ interface Fixture {
   pending: SessionKey;
   link: StandInLink;
   delivery: RelayDelivery<Peer>;
-  hooks: DeliveryHooks<Peer>;
+  services: DeliveryServices<Peer>;
   dispatched: JsonObject[];
   completed: { rid: string; data: unknown }[];
   received: { meta: JsonObject; bytes: Buffer }[];
   dropped: number;
-  tooBig: number;
-  stored: Record<string, string>;
+  /** The settings the handled notices are kept in. */
+  prefs: MemorySettingsStore;
   replies: ReplyCache;
 }
 
-function fixture(origin = "http://127.0.0.1:9", storedNotices: Record<string, string> = {}): Fixture {
+/**
+ * Relay delivery over stand-ins for the services it goes on to. `restartOf` gives a delivery
+ * that restarted on the same device: the same peer, keys and settings, a fresh memory.
+ */
+function fixture(origin = "http://127.0.0.1:9", restartOf?: Fixture): Fixture {
   const clock = new FakeClock();
-  const key = new PairKey(randomBytes(32));
-  const peer = new Peer({ id: "computer-000001", name: "Masaüstü", platform: "windows", key, port: 47821 });
-  peer.pq = randomBytes(32);
-  peer.pqOk = true;
-  const session = new SessionKey(randomBytes(8), randomBytes(32), clock.now());
-  peer.sessions.set(session.sid, session);
-  const pending = storeKeyFor(key, peer.pq, clock.now());
+  let { peer, session, pending } = restartOf ?? ({} as Partial<Fixture>);
+  if (!peer || !session || !pending) {
+    const key = new PairKey(randomBytes(32));
+    peer = new Peer({ id: "computer-000001", name: "Masaüstü", platform: "windows", key, port: 47821 });
+    peer.pq = randomBytes(32);
+    peer.pqOk = true;
+    session = new SessionKey(randomBytes(8), randomBytes(32), clock.now());
+    peer.sessions.set(session.sid, session);
+    pending = storeKeyFor(key, peer.pq, clock.now());
+  }
   const replay = new ReplayGuard(() => clock.now());
   const link = new StandInLink();
   const replies = new ReplyCache(clock);
+  const prefs = restartOf?.prefs ?? new MemorySettingsStore();
   const f = {
     clock,
     peer,
@@ -114,64 +82,55 @@ function fixture(origin = "http://127.0.0.1:9", storedNotices: Record<string, st
     completed: [],
     received: [],
     dropped: 0,
-    tooBig: 0,
-    stored: storedNotices,
+    prefs,
     replies,
-  } as Omit<Fixture, "delivery" | "hooks"> as Fixture;
-  f.hooks = {
-    openMsg: async (p, box) => {
-      const sid = SessionKey.sessionIdOf(box);
-      const opener =
-        sid === undefined
-          ? p.key
-          : sid === pending.sid
-            ? p.pqOk
-              ? pending
-              : undefined
-            : p.sessions.get(sid);
-      if (!opener) throw new _StaleSession();
-      return new Opened(await opener.openJson(box), opener);
+  } as Omit<Fixture, "delivery" | "services"> as Fixture;
+  const opens = pending;
+  f.services = {
+    sessions: {
+      _openMsg: async (p, box) => {
+        const sid = SessionKey.sessionIdOf(box);
+        const opener =
+          sid === undefined ? p.key : sid === opens.sid ? (p.pqOk ? opens : undefined) : p.sessions.get(sid);
+        if (!opener) throw new _StaleSession();
+        return new Opened(await opener.openJson(box), opener);
+      },
+      _storeKey: (p) => (p.pqOk ? opens : undefined),
+      dropSessions: () => {
+        f.dropped++;
+      },
+      _refuse: (_p, opened) =>
+        opened.viaStore && !["text", "unpair", "rfile"].includes(String(opened.msg.t))
+          ? ("oturum" as const)
+          : undefined,
     },
-    storeKey: (p) => (p.pqOk ? pending : undefined),
-    wireKey: async () => session,
-    dropSessions: () => {
-      f.dropped++;
+    replay,
+    dispatcher: {
+      _dispatch: async (_p, opened) => {
+        f.dispatched.push(opened.msg);
+        return { ok: true, answered: opened.msg.t };
+      },
     },
-    refuse: (_p, opened) =>
-      opened.viaStore && !["text", "unpair", "rfile"].includes(String(opened.msg.t)) ? "oturum" : undefined,
-    fresh: (msg) => replay._fresh(msg),
-    dispatch: async (_p, opened) => {
-      f.dispatched.push(opened.msg);
-      return { ok: true, answered: opened.msg.t };
+    channel: {
+      _completeRelayed: (_id, rid, data) => {
+        f.completed.push({ rid, data });
+        return true;
+      },
     },
-    completeRelayed: (_id, rid, data) => {
-      f.completed.push({ rid, data });
-      return true;
+    relays: { link: () => link },
+    fileReceive: {
+      _receiveStream: async (stream: Readable, _p, meta) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of stream) chunks.push(chunk as Buffer);
+        f.received.push({ meta, bytes: Buffer.concat(chunks) });
+        return true;
+      },
     },
-    link: () => link as unknown as RelayLink<Peer>,
-    receiveStream: async (stream: Readable, _p, meta) => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of stream) chunks.push(chunk as Buffer);
-      f.received.push({ meta, bytes: Buffer.concat(chunks) });
-      return true;
-    },
-    writeFrames: (body, file, transfer, k) => writeFileFrames(body, file, transfer, k, clock, () => {}),
-    fileMeta: (t) => stamp({ name: t.name, size: t.size, id: t.id }, clock.now(), randomBytes),
-    tooBig: () => {
-      f.tooBig++;
-    },
+    replies,
   };
-  const notices = new HandledNotices(clock, {
-    read: () => f.stored.notices,
-    write: async (text) => {
-      f.stored.notices = text;
-    },
-  });
   f.delivery = new RelayDelivery<Peer>(
-    { relayOrigin: origin, clock, random: randomBytes, log: silentLog, notify: () => {} },
-    f.hooks,
-    replies,
-    notices,
+    { relayOrigin: origin, clock, random: randomBytes, log: silentLog, prefs, notify: () => {} },
+    f.services,
   );
   return f;
 }
@@ -236,8 +195,8 @@ describe("relayed messages", () => {
     const f = fixture();
     const box = await sealed(f, f.session, { t: "locate", rid: "rid-00000003" });
     // The LAN copy went first: the route ran it through the same cache.
-    const lanCopy = await f.hooks.openMsg(f.peer, box);
-    expect(f.hooks.fresh(lanCopy.msg)).toBe(true);
+    const lanCopy = await f.services.sessions._openMsg(f.peer, box);
+    expect(f.services.replay._fresh(lanCopy.msg)).toBe(true);
     await f.replies.run(f.peer.id, lanCopy.msg, async () => ({ ok: true, where: "lan" }));
     await f.delivery._onRelayed(f.peer, box);
     expect(f.dispatched).toEqual([]);
@@ -246,8 +205,8 @@ describe("relayed messages", () => {
     ]);
     // A copy without a request id is only a replay.
     const text = await sealed(f, f.session, { t: "text", text: "x" });
-    const once = await f.hooks.openMsg(f.peer, text);
-    f.hooks.fresh(once.msg);
+    const once = await f.services.sessions._openMsg(f.peer, text);
+    f.services.replay._fresh(once.msg);
     await f.delivery._onRelayed(f.peer, text);
     expect(f.link.sent).toHaveLength(1);
   });
@@ -255,7 +214,9 @@ describe("relayed messages", () => {
 
 describe("relayed file notices", () => {
   async function notice(f: Fixture, key: PairKey, id: string, metaId = id, at = f.clock.now()) {
-    const meta = b64u(await key.sealJson(stamp({ name: "a.txt", size: 3, id: metaId }, at, randomBytes)));
+    const meta = b64u(
+      await key.sealJson(stamp<JsonObject>({ name: "a.txt", size: 3, id: metaId }, at, randomBytes)),
+    );
     return sealed(f, key, { t: "rfile", id, meta }, at);
   }
 
@@ -273,7 +234,7 @@ describe("relayed file notices", () => {
   }
 
   it("downloads the file, hands it on, then deletes it from the relay", async () => {
-    const relay = await fileRelay();
+    const relay = await startedRelay();
     const f = fixture(relay.origin);
     await putFile(relay, "file-0000001", f.session, "abc");
     await f.delivery._onRelayed(f.peer, await notice(f, f.session, "file-0000001"));
@@ -303,7 +264,7 @@ describe("relayed file notices", () => {
   });
 
   it("ignores a notice whose sealed metadata names another file", async () => {
-    const relay = await fileRelay();
+    const relay = await startedRelay();
     const f = fixture(relay.origin);
     await f.delivery._onRelayed(f.peer, await notice(f, f.session, "file-0000001", "file-0000002"));
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -311,9 +272,8 @@ describe("relayed file notices", () => {
   });
 
   it("takes a notice under the pending key up to a day old, once per file, also after a restart", async () => {
-    const relay = await fileRelay();
-    const stored: Record<string, string> = {};
-    const f = fixture(relay.origin, stored);
+    const relay = await startedRelay();
+    const f = fixture(relay.origin);
     const cases: [string, PairKey, number, boolean][] = [
       ["pending key, 2 h old", f.pending, 2 * HOUR, true],
       ["pending key, 23 h old", f.pending, 23 * HOUR, true],
@@ -331,65 +291,10 @@ describe("relayed file notices", () => {
     const again = await notice(f, f.pending, "once-0000001", "once-0000001", f.clock.now() - HOUR);
     await f.delivery._onRelayed(f.peer, again);
     await expect.poll(() => relay.requests.length).toBe(3);
-    const restarted = fixture(relay.origin, stored);
-    restarted.hooks.openMsg = f.hooks.openMsg;
-    restarted.hooks.storeKey = f.hooks.storeKey;
+    const restarted = fixture(relay.origin, f);
     await f.delivery._onRelayed(f.peer, again);
     await restarted.delivery._onRelayed(f.peer, again);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(relay.requests).toHaveLength(3);
-  });
-});
-
-describe("relayed uploads", () => {
-  function file(content: string): string {
-    const dir = mkdtempSync(join(tmpdir(), "velgu-relay-up-"));
-    writeFileSync(join(dir, "a.txt"), content);
-    return join(dir, "a.txt");
-  }
-
-  it.each([
-    ["the pending key", true],
-    ["a session key", false],
-  ])("puts an empty file with Content-Length 43 under %s, then hands over its notice", async (_, pqOk) => {
-    const relay = await fileRelay();
-    const f = fixture(relay.origin);
-    f.peer.pqOk = pqOk;
-    const transfer = new ActiveTransfer("batch", "empty-000001", false, "a.txt", f.peer.id, 0);
-    await f.delivery._sendFileRelay(f.peer, file(""), transfer, f.link as unknown as RelayLink<Peer>);
-    expect(transfer.status).toBe("done");
-    expect(transfer.relay).toBe(true);
-    expect(relay.requests).toEqual([
-      { method: "PUT", url: `/v1/velgu/file/${BOX}/empty-000001`, length: "43" },
-    ]);
-    const key = pqOk ? f.pending : f.session;
-    const [rfile] = await sentWith(f, key);
-    expect(f.link.sent[0]!.keep).toBe(true);
-    expect(Object.keys(rfile!)).toEqual(["t", "id", "meta", "ts", "n"]);
-    const { unb64u } = await import("../../../src/core/crypto/bytes.js");
-    expect(await key.openJson(unb64u(String(rfile!.meta)))).toMatchObject({ id: "empty-000001", size: 0 });
-  });
-
-  it("refuses a file above 100 MiB before any request", async () => {
-    const relay = await fileRelay();
-    const f = fixture(relay.origin);
-    const transfer = new ActiveTransfer("batch", "big-00000001", false, "a.txt", f.peer.id, 104_857_601);
-    await f.delivery._sendFileRelay(f.peer, file("x"), transfer, f.link as unknown as RelayLink<Peer>);
-    expect(transfer.status).toBe("failed");
-    expect(f.tooBig).toBe(1);
-    expect(relay.requests).toEqual([]);
-  });
-
-  it.each([
-    ["the relay refuses the upload", (r: FileRelay) => (r.putStatus = 507), 0],
-    ["the notice is not handed over", (_r: FileRelay, f: Fixture) => (f.link.handsOver = false), 1],
-  ] as const)("fails when %s", async (_, spoil, notices) => {
-    const relay = await fileRelay();
-    const f = fixture(relay.origin);
-    spoil(relay, f);
-    const transfer = new ActiveTransfer("batch", "fail-0000001", false, "a.txt", f.peer.id, 3);
-    await f.delivery._sendFileRelay(f.peer, file("abc"), transfer, f.link as unknown as RelayLink<Peer>);
-    expect(transfer.status).toBe("failed");
-    expect(f.link.sent).toHaveLength(notices);
   });
 });

@@ -66,7 +66,7 @@ function setup(origin: string, peers: Peer[]) {
     now: () => clock.now(),
     notify: () => notified++,
   };
-  const relays = new Relays(ctx, { delivery: { _onRelayed: async () => {} } });
+  const relays = new Relays(ctx);
   closers.push(() => relays.closeAll());
   return { relays, ctx, clock, prefs, notified: () => notified };
 }

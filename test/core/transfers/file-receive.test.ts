@@ -74,7 +74,7 @@ function setup(options: { clock?: Clock; save?: unknown; key?: PairKey } = {}) {
     },
     replay: { _fresh: () => true },
     presence: { _seen: () => {} },
-    files: { _cleanupLater: () => {} },
+    fileSend: { _cleanupLater: () => {} },
   });
   const partials = () => {
     const dir = incomingDirOf(node.config);

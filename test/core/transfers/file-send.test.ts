@@ -8,6 +8,7 @@ import { PairKey as Key, type PairKey, SessionKey } from "../../../src/core/cryp
 import type { HistoryItem } from "../../../src/core/models/history.js";
 import type { Peer } from "../../../src/core/models/peer.js";
 import { ActiveTransfer } from "../../../src/core/models/transfer.js";
+import type { VelguEvent } from "../../../src/core/node/events.js";
 import type { RelayLink } from "../../../src/core/relay/relay-link.js";
 import { FileSend, type FileSendServices } from "../../../src/core/transfers/file-send.js";
 import { FrameReader } from "../../../src/core/wire/frames.js";
@@ -21,7 +22,7 @@ interface StandIn {
   _reachable: FileSendServices["reachability"]["_reachable"];
   _wireKey: FileSendServices["sessions"]["_wireKey"];
   link: FileSendServices["relays"]["link"];
-  _sendFileRelay: FileSendServices["delivery"]["_sendFileRelay"];
+  _sendFileRelay: FileSendServices["upload"]["_sendFileRelay"];
   flushHistory: () => Promise<void>;
 }
 
@@ -46,7 +47,7 @@ function setup(standIn: Partial<StandIn> = {}) {
     reachability: { _reachable: parts._reachable },
     sessions: { _wireKey: parts._wireKey, _forgetSession: () => {} },
     relays: { link: parts.link },
-    delivery: { _sendFileRelay: parts._sendFileRelay },
+    upload: { _sendFileRelay: parts._sendFileRelay },
   });
   const dir = mkdtempSync(join(tmpdir(), "velgu-send-"));
   const file = (name: string, bytes: Uint8Array) => {
@@ -170,7 +171,7 @@ describe("batches", () => {
   });
 
   it("a backup file with no LAN address fails at once, even with the relay connected", async () => {
-    const sendFileRelay = vi.fn(async (_p: unknown, _f: unknown, transfer: ActiveTransfer) => {
+    const sendFileRelay = vi.fn(async (_p: unknown, transfer: ActiveTransfer) => {
       transfer.status = "done";
     });
     const t = setup({ link: () => ({ connected: true }) as RelayLink<Peer>, _sendFileRelay: sendFileRelay });
@@ -183,6 +184,23 @@ describe("batches", () => {
     await t.send._sendFile(t.peer, path, plain);
     expect(sendFileRelay).toHaveBeenCalledOnce();
     expect(plain.status).toBe("done");
+  });
+
+  it("a file above 100 MiB for a peer away from the LAN fails before the relay, and the user hears why", async () => {
+    const sendFileRelay = vi.fn(async () => {});
+    const t = setup({ link: () => ({ connected: true }) as RelayLink<Peer>, _sendFileRelay: sendFileRelay });
+    const events: VelguEvent[] = [];
+    t.node._emit = (event) => events.push(event);
+    const big = record(104_857_601);
+    await t.send._sendFile(t.peer, t.file("big.bin", randomBytes(1)), big);
+    expect(big.status).toBe("failed");
+    expect(big.relay).toBe(false);
+    expect(sendFileRelay).not.toHaveBeenCalled();
+    expect(events.map((e) => [e.kind, e.peer])).toEqual([["error", t.peer]]);
+    expect(events[0]!.text).toContain(t.peer.name);
+    const limit = record(104_857_600);
+    await t.send._sendFile(t.peer, t.file("limit.bin", randomBytes(1)), limit);
+    expect(sendFileRelay).toHaveBeenCalledOnce();
   });
 
   it("with deleteAfter deletes a failed file, not one cancelled before its turn; history for tried files", async () => {

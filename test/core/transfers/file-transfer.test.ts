@@ -76,8 +76,8 @@ describe("files between two nodes over HTTP", () => {
     t.file("Trip/a.jpg", a);
     t.file("Trip/x/b.jpg", b);
     const fileSockets = new Set<unknown>();
-    const receive = t.computer.receiving._receiveFile.bind(t.computer.receiving);
-    vi.spyOn(t.computer.receiving, "_receiveFile").mockImplementation((peer, req: IncomingMessage, res) => {
+    const receive = t.computer.fileReceive._receiveFile.bind(t.computer.fileReceive);
+    vi.spyOn(t.computer.fileReceive, "_receiveFile").mockImplementation((peer, req: IncomingMessage, res) => {
       fileSockets.add(req.socket);
       return receive(peer, req, res);
     });
@@ -110,7 +110,7 @@ describe("files between two nodes over HTTP", () => {
     const t = await pair();
     const path = t.file("shrunk.bin", randomBytes(300_000));
     const transfer = new ActiveTransfer("b1", "shrunk000001", false, "shrunk.bin", t.toComputer.id, 600_000);
-    await t.phone.files._sendFile(t.toComputer, path, transfer);
+    await t.phone.fileSend._sendFile(t.toComputer, path, transfer);
     expect(transfer.status).toBe("failed");
     expect(t.computer.transfers.map((r) => r.status)).toEqual(["failed"]);
     expect(readdirSync(t.downloads)).toEqual([]);

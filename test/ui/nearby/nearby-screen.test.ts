@@ -27,7 +27,7 @@ describe("the nearby screen", () => {
 
     const paired = addPeer(node, "Eşli PC", "windows", node.now());
     const seen = node.now();
-    node.nearby.set("nearPhoneAAAAAAA", {
+    node.nearbyDevices.set("nearPhoneAAAAAAA", {
       id: "nearPhoneAAAAAAA",
       name: "Ayşe'nin telefonu",
       platform: "android",
@@ -35,7 +35,7 @@ describe("the nearby screen", () => {
       port: 47821,
       seen,
     });
-    node.nearby.set(paired.id, {
+    node.nearbyDevices.set(paired.id, {
       id: paired.id,
       name: "Eşli PC",
       platform: "windows",
