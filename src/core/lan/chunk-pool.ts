@@ -5,11 +5,12 @@ import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
 import { YoungGarbage } from "./young-garbage.js";
 
 /**
- * One worker seals or opens chunks at well above what the LAN moves, beside the event loop's
- * socket work; each more would cost an isolate's memory and a thread's wake-ups per chunk for no
- * gain. A machine of one core does the work on the event loop.
+ * Two workers seal or open a transfer's chunks at about twice what the LAN moves, beside the event
+ * loop's socket work (one alone caps a transfer near what a fast link carries); each more would
+ * cost an isolate's memory and a thread's wake-ups per chunk. A machine of one core does the work
+ * on the event loop.
  */
-const WORKERS = availableParallelism() > 1 ? 1 : 0;
+const WORKERS = Math.min(2, availableParallelism() - 1);
 /** Rooms kept for the next transfers once theirs end: a sending and a receiving file's worth. */
 const SPARE_ROOMS = 12;
 /** The cipher's outputs of jobs done on the event loop die at once: collected every 2 MiB. */
