@@ -163,7 +163,8 @@ describeNetns("two apps and their screens", () => {
     await to.locator(".vq-code-entry").getByRole("button", { name: "QR kodu okut" }).click();
     const page = to.locator(".vq-code");
     await page.getByRole("button", { name: "Al" }).waitFor({ timeout: 30_000 });
-    expect(await page.getByText("2 dosya gönderiyor · 17 B").count()).toBe(1);
+    // Waited for as the button is: the screen draws on the node's pushes.
+    await page.getByText("2 dosya gönderiyor · 17 B").waitFor({ timeout: 5_000 });
     await screenshot(to, "code-receive-offer-dark-tr");
     await page.getByRole("button", { name: "Al" }).click();
     await page.getByRole("heading", { name: "Alındı" }).waitFor({ timeout: 30_000 });
