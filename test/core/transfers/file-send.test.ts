@@ -235,11 +235,18 @@ describe("batches", () => {
   });
 
   it("a failure does not stop the batch, and finished records go 120 s after it ends", async () => {
-    const t = setup();
+    let ended = false;
+    const t = setup({
+      flushHistory: async () => {
+        ended = true;
+      },
+    });
     const clock = t.node.clock as FakeClock;
     const paths = [t.file("a", randomBytes(1)), t.file("b", randomBytes(1))];
     await t.send.sendFiles(t.peer, paths, true);
-    await vi.waitFor(() => expect(t.history).toHaveLength(2));
+    // The batch's end flushes the history; the files are deleted and the clean-up set by then.
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(t.history).toHaveLength(2);
     expect(t.node.transfers.map((r) => r.status)).toEqual(["failed", "failed"]);
     expect(paths.map((p) => existsSync(p))).toEqual([false, false]);
     const waiting = record(1);
