@@ -85,13 +85,19 @@ function ports(base: number): number[] {
   return Array.from({ length: 8 }, (_, i) => base + i);
 }
 
-/** Completes when every record of the batches has finished; checked on a short timer, not per change. */
+/**
+ * Completes when every record of the batches has finished; checked on a short timer, not per
+ * change. A record stays finished, so each check starts at the first one not yet seen finished:
+ * the wait costs the sending side no more than one look per record.
+ */
 function finished(node: Velgu, batches: readonly string[]): Promise<ActiveTransfer[]> {
   const wanted = new Set(batches);
   const records = node.transfers.filter((t) => wanted.has(t.batch));
+  let seen = 0;
   return new Promise((resolve) => {
     const timer = setInterval(() => {
-      if (records.every((t) => t.finished)) {
+      while (seen < records.length && records[seen]!.finished) seen++;
+      if (seen === records.length) {
         clearInterval(timer);
         resolve(records);
       }
