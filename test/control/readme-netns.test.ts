@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { limitRate, unlimitRate } from "../support/netfault.js";
 import { createNetwork, describeNetns, type NetnsNetwork } from "../support/netns.js";
 import { until } from "../support/until.js";
 import { VELGU } from "../support/velgu-process.js";
@@ -89,20 +90,7 @@ describeNetns("the README's first run", () => {
     expect(sha(readFileSync(String(received!.path)))).toBe(sha(incoming));
 
     // Ctrl-C during a send cancels its batch and says so; the phone's slow way out keeps the file moving.
-    await net.exec(phoneHost, "tc", [
-      "qdisc",
-      "add",
-      "dev",
-      "eth0",
-      "root",
-      "tbf",
-      "rate",
-      "8mbit",
-      "burst",
-      "32kb",
-      "latency",
-      "100ms",
-    ]);
+    await limitRate(net, phoneHost, { rate: "8mbit", burst: "32kb", latency: "100ms" });
     writeFileSync(join(root, "big.bin"), new Uint8Array(8_000_000));
     const sending = net.spawn(phoneHost, "env", [
       `VELGU_HOME=${home}`,
@@ -126,7 +114,7 @@ describeNetns("the README's first run", () => {
     );
     await expect.poll(() => sending.child.exitCode, { timeout: 10_000 }).toBe(1);
     expect(sending.stderr).toContain("Cancelling the batch…");
-    await net.exec(phoneHost, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
+    await unlimitRate(net, phoneHost);
 
     pc.writeLine("quit");
     await app.stop();

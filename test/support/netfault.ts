@@ -31,6 +31,39 @@ export async function heal(net: NetnsNetwork, host: NetnsHost): Promise<void> {
   if (listed.stdout.includes(TABLE)) await nft(net, host, `delete table inet ${TABLE}`);
 }
 
+/** How `limitRate` holds a host's outgoing link: a token bucket's rate, burst and queue time. */
+export interface RateLimit {
+  rate: string;
+  burst: string;
+  latency: string;
+}
+
+/** Holds `host`'s outgoing traffic on its link to the limit (tc's token bucket) until `unlimitRate`. */
+export async function limitRate(net: NetnsNetwork, host: NetnsHost, limit: RateLimit): Promise<void> {
+  const { rate, burst, latency } = limit;
+  const args = [
+    "qdisc",
+    "add",
+    "dev",
+    host.iface,
+    "root",
+    "tbf",
+    "rate",
+    rate,
+    "burst",
+    burst,
+    "latency",
+    latency,
+  ];
+  const result = await net.exec(host, "tc", args);
+  if (result.code !== 0) throw new Error(`tc in ${host.name}: ${result.stderr.trim()}`);
+}
+
+/** Takes away the limit `limitRate` set on `host`. */
+export async function unlimitRate(net: NetnsNetwork, host: NetnsHost): Promise<void> {
+  await net.exec(host, "tc", ["qdisc", "del", "dev", host.iface, "root"]);
+}
+
 async function nft(net: NetnsNetwork, host: NetnsHost, rules: string): Promise<void> {
   const result = await net.exec(host, "nft", ["-f", "-"], { input: rules });
   if (result.code !== 0) throw new Error(`nft in ${host.name}: ${result.stderr.trim()}`);

@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { EncryptedFileStore } from "../../../src/host/secure-file.js";
 import { FileSettingsStore } from "../../../src/host/settings-file.js";
+import { limitRate, unlimitRate } from "../../support/netfault.js";
 import {
   type ApartNetwork,
   createApartNetwork,
@@ -197,20 +198,7 @@ describeNetns("the phone and the computer with no LAN between them", () => {
     writeFileSync(big, Buffer.alloc(4 * 1024 * 1024, 1));
     // A slow uplink, so that the relay dies in the middle of the body.
     const phoneHost = net.hosts[0]!;
-    await net.exec(phoneHost, "tc", [
-      "qdisc",
-      "add",
-      "dev",
-      "eth0",
-      "root",
-      "tbf",
-      "rate",
-      "8mbit",
-      "burst",
-      "32kb",
-      "latency",
-      "400ms",
-    ]);
+    await limitRate(net, phoneHost, { rate: "8mbit", burst: "32kb", latency: "400ms" });
     try {
       await phone.call("sendFiles", { id: COMPUTER_ID, paths: [big] });
       const running = () =>
@@ -220,7 +208,7 @@ describeNetns("the phone and the computer with no LAN between them", () => {
       await relay.stop();
       await expect.poll(async () => (await running())?.status).toBe("failed");
     } finally {
-      await net.exec(phoneHost, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
+      await unlimitRate(net, phoneHost);
     }
     expect(visibleFiles(relayData)).toEqual([]);
     await expect.poll(peerOnPhone).toMatchObject({ relayConnected: false, relayOnline: false });

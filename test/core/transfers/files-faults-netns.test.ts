@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import type { TransferJson } from "../../../src/core/models/transfer.js";
-import { dropBetween, heal, shapeLink } from "../../support/netfault.js";
+import { dropBetween, heal, limitRate, shapeLink, unlimitRate } from "../../support/netfault.js";
 import { createNetwork, describeNetns, type NetnsHost, type NetnsNetwork } from "../../support/netns.js";
 import { type NsComputer, pairedHome, startNsComputer } from "../../support/ns-computer.js";
 import { type NsNode, type NsNodeOptions, startNsNode } from "../../support/ns-node.js";
@@ -93,21 +93,8 @@ describeNetns("file transfers through faults on the link", () => {
   const w = pairOnNetwork(async () => {});
   /** Holds the computer's outgoing link to 16 Mbit/s, so that a fault lands inside a 6 MB file. */
   const slowComputer = () =>
-    w.net.exec(w.computerHost, "tc", [
-      "qdisc",
-      "add",
-      "dev",
-      "eth0",
-      "root",
-      "tbf",
-      "rate",
-      "16mbit",
-      "burst",
-      "32kb",
-      "latency",
-      "100ms",
-    ]);
-  const fullLink = () => w.net.exec(w.computerHost, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
+    limitRate(w.net, w.computerHost, { rate: "16mbit", burst: "32kb", latency: "100ms" });
+  const fullLink = () => unlimitRate(w.net, w.computerHost);
   const partialsLeft = () => {
     const dir = join(w.phoneData, "gelen");
     return existsSync(dir) ? readdirSync(dir) : [];

@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import type { TransferJson } from "../../../src/core/models/transfer.js";
+import { limitRate, unlimitRate } from "../../support/netfault.js";
 import { createNetwork, describeNetns, type NetnsHost, type NetnsNetwork } from "../../support/netns.js";
 import { type NsComputer, pairedHome, startNsComputer } from "../../support/ns-computer.js";
 import { type NsNode, startNsNode } from "../../support/ns-node.js";
@@ -45,21 +46,8 @@ describeNetns("files between the phone and the computer on one LAN", () => {
   };
   /** Holds the host's outgoing link to 400 Mbit/s, so that stopping one side lands inside a big file. */
   const slowLink = (host: NetnsHost) =>
-    net.exec(host, "tc", [
-      "qdisc",
-      "add",
-      "dev",
-      "eth0",
-      "root",
-      "tbf",
-      "rate",
-      "400mbit",
-      "burst",
-      "256kb",
-      "latency",
-      "100ms",
-    ]);
-  const fullLink = (host: NetnsHost) => net.exec(host, "tc", ["qdisc", "del", "dev", "eth0", "root"]);
+    limitRate(net, host, { rate: "400mbit", burst: "256kb", latency: "100ms" });
+  const fullLink = (host: NetnsHost) => unlimitRate(net, host);
   const file = (path: string, bytes: Uint8Array) => {
     mkdirSync(join(source, path, ".."), { recursive: true });
     writeFileSync(join(source, path), bytes);
