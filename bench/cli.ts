@@ -9,15 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { median } from "./figures.js";
 
 const VELGU = fileURLToPath(new URL("../../bin/velgu.js", import.meta.url));
 const ROUNDS = 25;
 const TARGET = 1.5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Wall time of one process run to its end, in ms. */
 function timed(args: string[], env: NodeJS.ProcessEnv): Promise<number> {

@@ -4,9 +4,8 @@
 // both medians and, last, "ratio <by code/raw>".
 //   node dist/bench/code-transfer.js [--size <MiB>] [--rounds <n>]
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomFillSync } from "node:crypto";
 import { createReadStream, createWriteStream, mkdtempSync } from "node:fs";
-import { mkdir, open, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,36 +22,14 @@ import { Velgu } from "../src/core/velgu.js";
 import { moveIntoFolder } from "../src/host/downloads.js";
 import { MemorySecureStore, MemorySettingsStore } from "../src/host/memory-stores.js";
 import { ScriptedHost } from "../src/host/scripted-host.js";
+import { makeFile, median, option } from "./figures.js";
 
 const FLOOR = 0.6;
 const MiB = 1024 * 1024;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number`);
-  return value;
-}
-
 const sizeMiB = option("--size", 100);
 const rounds = option("--rounds", 5);
 const size = sizeMiB * MiB;
-
-async function makeFile(path: string, bytes: number): Promise<void> {
-  const handle = await open(path, "w");
-  const block = randomFillSync(Buffer.alloc(16 * MiB));
-  for (let left = bytes; left > 0; left -= block.length) {
-    await handle.write(block, 0, Math.min(left, block.length));
-  }
-  await handle.close();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** `velgu relay` on a free loopback port; its origin once it listens. */
 async function startRelay(data: string): Promise<{ child: ChildProcess; origin: string }> {

@@ -8,7 +8,8 @@ import { Oqs, OqsLibrary } from "../src/core/pq/oqs.js";
 import { loadOqsModule, type OqsModule, packageBuildFolder } from "../src/core/pq/oqs_module.js";
 import { HQC, Hybrid, type HybridTools, MLKEM } from "../src/core/sessions/hybrid.js";
 import { readAnswer, readOffer } from "../src/core/wire/handshake.js";
-import { median as benchMedian, openLink } from "./netns-pair.js";
+import { median } from "./figures.js";
+import { openLink } from "./netns-pair.js";
 import { Peer } from "./peers.js";
 
 const PER_ROUND = 2;
@@ -131,12 +132,6 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 const medians = new Map(names.map((name) => [name, median(times.get(name)!)]));
 for (const name of names)
   console.log(`${name.padEnd(15)} ${medians.get(name)!.toFixed(1).padStart(8)} ms (median)`);
@@ -177,11 +172,9 @@ for (let round = 0; round < ROUNDS; round++) {
   stallInThread.push(await longestStall(() => bothEnds(inThread)));
 }
 console.log(
-  `longest event-loop stall, both ends in one process: ${benchMedian(stallWorker).toFixed(1)} ms with the KEM worker, ${benchMedian(stallInThread).toFixed(1)} ms with the KEMs on the event loop (medians)`,
+  `longest event-loop stall, both ends in one process: ${median(stallWorker).toFixed(1)} ms with the KEM worker, ${median(stallInThread).toFixed(1)} ms with the KEMs on the event loop (medians)`,
 );
-console.log(
-  `ratio stall worker/in-thread ${(benchMedian(stallWorker) / benchMedian(stallInThread)).toFixed(3)}`,
-);
+console.log(`ratio stall worker/in-thread ${(median(stallWorker) / median(stallInThread)).toFixed(3)}`);
 
 /**
  * The same 1-ms timer in a process that does nothing else, run beside the two: what the machine's
@@ -249,18 +242,16 @@ try {
     stalls.computer.push(await computer.stall());
     stalls.idle.push(await idle.stall());
   }
-  console.log(
-    `handshakes between two processes over ${link.kind}: ${benchMedian(took).toFixed(0)} ms (median)`,
-  );
+  console.log(`handshakes between two processes over ${link.kind}: ${median(took).toFixed(0)} ms (median)`);
   for (const side of ["phone", "computer"] as const) {
     const longest = Math.max(...stalls[side]);
     if (longest >= STALL_TARGET_MS) process.exitCode = 1;
     console.log(
-      `longest event-loop stall during a handshake, ${side} side: ${longest.toFixed(1)} ms (median ${benchMedian(stalls[side]).toFixed(1)} ms, target under ${STALL_TARGET_MS} ms)`,
+      `longest event-loop stall during a handshake, ${side} side: ${longest.toFixed(1)} ms (median ${median(stalls[side]).toFixed(1)} ms, target under ${STALL_TARGET_MS} ms)`,
     );
   }
   console.log(
-    `longest stall of an idle process meanwhile (the machine's scheduling alone): ${Math.max(...stalls.idle).toFixed(1)} ms (median ${benchMedian(stalls.idle).toFixed(1)} ms)`,
+    `longest stall of an idle process meanwhile (the machine's scheduling alone): ${Math.max(...stalls.idle).toFixed(1)} ms (median ${median(stalls.idle).toFixed(1)} ms)`,
   );
 } finally {
   phone.tell({ cmd: "stop" });

@@ -9,10 +9,11 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream, mkdtempSync } from "node:fs";
-import { open, readdir, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { median, openLink, option } from "./netns-pair.js";
+import { makeFile, median, option } from "./figures.js";
+import { openLink } from "./netns-pair.js";
 import { Peer } from "./peers.js";
 
 const FLOOR = 0.85;
@@ -21,15 +22,6 @@ const MiB = 1024 * 1024;
 
 const sizeMiB = option("--size", 1024);
 const rounds = option("--rounds", 5);
-
-async function makeFile(path: string, bytes: number): Promise<void> {
-  const handle = await open(path, "w");
-  const block = randomFillSync(Buffer.alloc(16 * MiB));
-  for (let left = bytes; left > 0; left -= block.length) {
-    await handle.write(block, 0, Math.min(left, block.length));
-  }
-  await handle.close();
-}
 
 async function sha256(path: string): Promise<string> {
   const hash = createHash("sha256");

@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { b64u } from "../src/core/crypto/bytes.js";
+import { median, option } from "./figures.js";
 import type { SenderOrder, SenderShared } from "./relay-sender.js";
 
 const THROUGHPUT_FLOOR = 0.5;
@@ -28,14 +29,6 @@ const LATENCY_RATE = 1_000;
 const LATENCY_COUNT = 3_000;
 const MiB = 1024 * 1024;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  if (at < 0) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} takes a whole number`);
-  return value;
-}
-
 const messages = option("--messages", 100_000);
 const rounds = option("--rounds", 5);
 const fileMiB = option("--file-mib", 64);
@@ -45,14 +38,6 @@ raiseOpenFiles(idle * 2 + 1_000);
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 /** Re-runs this benchmark under a raised open-file limit when the current one is too low for it. */
 function raiseOpenFiles(needed: number): void {

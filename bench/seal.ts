@@ -4,6 +4,7 @@
 // least any contiguous box costs, and it shows how much of the gap the layer itself adds.
 import { createCipheriv, createDecipheriv, randomFillSync } from "node:crypto";
 import { PairKey, SessionKey } from "../src/core/crypto/keys.js";
+import { median } from "./figures.js";
 
 const CHUNK = 256 * 1024;
 const PER_ROUND = 48;
@@ -95,12 +96,6 @@ for (let round = 0; round < ROUNDS; round++) {
     const name = names[(round + i) % names.length]!;
     rates.get(name)!.push(await measure(contenders[name]!));
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const medians = new Map(names.map((name) => [name, median(rates.get(name)!)]));

@@ -11,7 +11,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { median, openLink, option } from "./netns-pair.js";
+import { median, option } from "./figures.js";
+import { openLink } from "./netns-pair.js";
 import { Peer } from "./peers.js";
 
 const FLOOR = 0.5;
