@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createNetwork, describeNetns, type NetnsHost, type NetnsNetwork } from "../support/netns.js";
+import { startNsRelay } from "../support/ns-relay.js";
 
 // Transfers by code end to end: the relay service and two running apps, each in a namespace of
 // its own, driven by `velgu send-code` and `velgu receive-code` as two people would; a scripted
@@ -113,22 +114,12 @@ describeNetns("transfers by code between two running apps", () => {
     net = await createNetwork(3);
     const relayHost = net.hosts[0]!;
     const data = folder("velgu-code-relay-");
-    const relay = net.spawn(relayHost, process.execPath, [
-      VELGU,
-      "relay",
-      "--host",
-      relayHost.address,
-      "--port",
-      String(RELAY_PORT),
-      "--data",
-      data,
+    ({ origin } = await startNsRelay(net, relayHost, RELAY_PORT, data, [
       "--ip-sockets",
       "1000",
       "--ip-connects",
       "1000",
-    ]);
-    await relay.waitForLine((line) => line.startsWith("relay listening on "), 20_000);
-    origin = `http://${relayHost.address}:${RELAY_PORT}`;
+    ]));
     [sender, receiver] = await Promise.all([startApp(net.hosts[1]!), startApp(net.hosts[2]!)]);
   }, 60_000);
 

@@ -23,6 +23,7 @@ import {
 } from "../../support/netns.js";
 import { type NsComputer, pairedHome, startNsComputer } from "../../support/ns-computer.js";
 import { type NsNode, startNsNode } from "../../support/ns-node.js";
+import { startNsRelay } from "../../support/ns-relay.js";
 
 // The phone and the computer on networks of their own that meet only at the relay service:
 // three processes, two of them in namespaces with no LAN between them.
@@ -50,18 +51,7 @@ interface TransferView {
 
 /** The relay service in its namespace, on a data folder that outlives it. */
 async function startRelay(net: ApartNetwork, data: string): Promise<NetnsProcess> {
-  const relay = net.spawn(net.relay, process.execPath, [
-    VELGU,
-    "relay",
-    "--host",
-    "0.0.0.0",
-    "--port",
-    String(RELAY_PORT),
-    "--data",
-    data,
-  ]);
-  await relay.waitForLine((line) => line.startsWith("relay listening on "), 20_000);
-  return relay;
+  return (await startNsRelay(net, net.relay, RELAY_PORT, data)).relay;
 }
 
 /** Files the relay would serve: every name in a mailbox folder that is not a hidden partial one. */

@@ -1,17 +1,16 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openBrowser, screenshot } from "../../support/browser.js";
 import { type ApartNetwork, createApartNetwork, describeNetns } from "../../support/netns.js";
 import { startNsApp } from "../../support/ns-app.js";
 import { type NsComputer, pairedHome, startNsComputer } from "../../support/ns-computer.js";
+import { startNsRelay } from "../../support/ns-relay.js";
 
 // The app and its browser on one network, the computer on another; they meet only at the relay
 // service, in a namespace of its own. Built code from dist/.
 
-const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
 const RELAY_PORT = 8470;
 
 describeNetns("a file picked in the browser, with no LAN to the computer", () => {
@@ -24,18 +23,7 @@ describeNetns("a file picked in the browser, with no LAN to the computer", () =>
     net = await createApartNetwork(2);
     const relayData = mkdtempSync(join(tmpdir(), "velgu-relay-data-"));
     dirs.push(relayData);
-    const relay = net.spawn(net.relay, process.execPath, [
-      VELGU,
-      "relay",
-      "--host",
-      "0.0.0.0",
-      "--port",
-      String(RELAY_PORT),
-      "--data",
-      relayData,
-    ]);
-    await relay.waitForLine((line) => line.startsWith("relay listening on "), 20_000);
-    const origin = `http://${net.relay.address}:${RELAY_PORT}`;
+    const { origin } = await startNsRelay(net, net.relay, RELAY_PORT, relayData);
     const phone = { id: "aphone0000000001", name: "Telefon", address: net.hosts[0]!.address };
     const paired = pairedHome(phone, {
       id: "zcomputer0000001",

@@ -1,7 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import jsQR from "jsqr";
 import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
@@ -11,11 +10,11 @@ import { openBrowser, screenshot } from "../../support/browser.js";
 import { writeQrVideo } from "../../support/fake-camera.js";
 import { createNetwork, describeNetns, type NetnsNetwork } from "../../support/netns.js";
 import { type NsApp, startNsApp } from "../../support/ns-app.js";
+import { startNsRelay } from "../../support/ns-relay.js";
 
 // Two phones as people run them (`velgu start`, built code from dist/), each with its browser
 // in its own namespace on one LAN, and the relay service on a third host for transfers by code.
 
-const VELGU = fileURLToPath(new URL("../../../bin/velgu.js", import.meta.url));
 const RELAY_PORT = 8471;
 const RECEIVER_ID = "receiverPhone001";
 const NEARBY = "Yakındakiler (eşleştirmeden gönder)";
@@ -72,18 +71,7 @@ describeNetns("two apps and their screens", () => {
     picked = mkdtempSync(join(tmpdir(), "velgu-pick-"));
     dirs.push(relayData, picked);
     for (const [name, body] of Object.entries(FILES)) writeFileSync(join(picked, name), body);
-    const relay = net.spawn(net.hosts[2]!, process.execPath, [
-      VELGU,
-      "relay",
-      "--host",
-      "0.0.0.0",
-      "--port",
-      String(RELAY_PORT),
-      "--data",
-      relayData,
-    ]);
-    await relay.waitForLine((line) => line.startsWith("relay listening on "), 20_000);
-    const relayOrigin = `http://${net.hosts[2]!.address}:${RELAY_PORT}`;
+    const { origin: relayOrigin } = await startNsRelay(net, net.hosts[2]!, RELAY_PORT, relayData);
     [sender, receiver] = await Promise.all([
       startNsApp(net, net.hosts[0]!, { name: "Ayşe'nin telefonu", relayOrigin }),
       startNsApp(net, net.hosts[1]!, { id: RECEIVER_ID, name: "Deniz'in telefonu", relayOrigin }),
