@@ -109,28 +109,9 @@ export async function createNetwork(count: number): Promise<NetnsNetwork> {
     await ip(["-n", hub, "link", "set", "br0", "up"]);
     for (let i = 0; i < count; i++) {
       const host: NetnsHost = { name: `${base}-${i}`, address: `${subnet}.${i + 1}`, iface: "eth0" };
-      state.namespaces.push(host.name);
-      await ip(["netns", "add", host.name]);
-      await ip([
-        "link",
-        "add",
-        host.iface,
-        "netns",
-        host.name,
-        "type",
-        "veth",
-        "peer",
-        "name",
-        `p${i}`,
-        "netns",
-        hub,
-      ]);
+      await addHost(state, host, `p${i}`, hub);
       await ip(["-n", hub, "link", "set", `p${i}`, "master", "br0"]);
       await ip(["-n", hub, "link", "set", `p${i}`, "up"]);
-      await ip(["-n", host.name, "link", "set", "lo", "up"]);
-      await ip(["-n", host.name, "addr", "add", `${host.address}/24`, "brd", "+", "dev", host.iface]);
-      await ip(["-n", host.name, "link", "set", host.iface, "up"]);
-      await ip(["-n", host.name, "route", "add", "default", "dev", host.iface]);
       hosts.push(host);
     }
   } catch (err) {
@@ -182,28 +163,9 @@ export async function createApartNetwork(count: number): Promise<ApartNetwork> {
     for (let i = 0; i < count; i++) {
       const host: NetnsHost = { name: `${base}-${i}`, address: `${net}.${i}.2`, iface: "eth0" };
       const gateway = `${net}.${i}.1`;
-      state.namespaces.push(host.name);
-      await ip(["netns", "add", host.name]);
-      await ip([
-        "link",
-        "add",
-        host.iface,
-        "netns",
-        host.name,
-        "type",
-        "veth",
-        "peer",
-        "name",
-        `h${i}`,
-        "netns",
-        relay.name,
-      ]);
+      await addHost(state, host, `h${i}`, relay.name);
       await ip(["-n", relay.name, "addr", "add", `${gateway}/24`, "dev", `h${i}`]);
       await ip(["-n", relay.name, "link", "set", `h${i}`, "up"]);
-      await ip(["-n", host.name, "link", "set", "lo", "up"]);
-      await ip(["-n", host.name, "addr", "add", `${host.address}/24`, "brd", "+", "dev", host.iface]);
-      await ip(["-n", host.name, "link", "set", host.iface, "up"]);
-      await ip(["-n", host.name, "route", "add", "default", "dev", host.iface]);
       await ip(["-n", host.name, "route", "add", `${relay.address}/32`, "via", gateway]);
       await ip(["-n", host.name, "route", "add", "unreachable", `${net}.0.0/16`]);
       hosts.push(host);
@@ -219,6 +181,33 @@ export async function createApartNetwork(count: number): Promise<ApartNetwork> {
     spawn: (host, command, args = [], options = {}) => spawnIn(state, host, command, args, options.env),
     teardown: () => teardown(state),
   };
+}
+
+/**
+ * Makes the host's namespace with its interface on a /24 of its own address, up, as its default
+ * route; the other end of the cable is `peer` in the namespace `peerNs`, left for the caller.
+ */
+async function addHost(state: NetnsState, host: NetnsHost, peer: string, peerNs: string): Promise<void> {
+  state.namespaces.push(host.name);
+  await ip(["netns", "add", host.name]);
+  await ip([
+    "link",
+    "add",
+    host.iface,
+    "netns",
+    host.name,
+    "type",
+    "veth",
+    "peer",
+    "name",
+    peer,
+    "netns",
+    peerNs,
+  ]);
+  await ip(["-n", host.name, "link", "set", "lo", "up"]);
+  await ip(["-n", host.name, "addr", "add", `${host.address}/24`, "brd", "+", "dev", host.iface]);
+  await ip(["-n", host.name, "link", "set", host.iface, "up"]);
+  await ip(["-n", host.name, "route", "add", "default", "dev", host.iface]);
 }
 
 function ip(args: string[]): Promise<void> {
