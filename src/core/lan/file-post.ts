@@ -25,6 +25,11 @@ export interface FilePost {
   /** The sealed metadata, in base64url. */
   meta: string;
   /**
+   * The body's exact length (`bodyLength`): sent as Content-Length, so the request needs no
+   * chunk framing and a small file leaves with its headers in one write.
+   */
+  length: number;
+  /**
    * A keep-alive agent whose connection a file answered 200 after its whole body leaves open for
    * the next file; without one, every post has its own connection.
    */
@@ -61,6 +66,7 @@ export async function postFile(post: FilePost, clock: Clock): Promise<number> {
       ...post.headers,
       "x-k-meta": post.meta,
       "content-type": "application/octet-stream",
+      "content-length": String(post.length),
     },
   });
   req.setNoDelay(true);

@@ -167,6 +167,12 @@ export async function writeFileFrames(
     }
     total += plain.length;
     const last = total >= transfer.size || plain.length === 0;
+    // The receiver refuses a file whose bytes do not come to its size, and the body would not
+    // match its announced length: a file that changed since it was chosen stops here.
+    if (last && total !== transfer.size) {
+      chunkPool.release(room);
+      throw new Error("the file changed size since it was chosen");
+    }
     const sealedLength = key.overhead + plain.length;
     writeFrameHead(room.frame, sealedLength, last);
     const aad = key._writeFront(room.frame, FRAME_HEAD, fileAad(transfer.id, index, last ? LAST_FLAG : 0));

@@ -20,6 +20,7 @@ import type { RelayUpload } from "../relay/relay-upload.js";
 import type { Relays } from "../relay/relays.js";
 import type { VelguSessions } from "../sessions/sessions.js";
 import { fileMetaJson } from "../wire/file-meta.js";
+import { bodyLength } from "../wire/frames.js";
 import type { JsonObject } from "../wire/json.js";
 import { stamp } from "../wire/message.js";
 import { RELAY_FILE_MAX_SIZE } from "../wire/relay.js";
@@ -248,6 +249,7 @@ export class FileSend {
         from: core.id,
         fromPort: core.port,
         meta,
+        length: bodyLength(transfer.size, key.overhead),
         agent,
         writeBody: (body) => this._writeFrames(body, file, transfer, key),
         onCutOff: (cutOff) => {
