@@ -36,6 +36,8 @@ export interface FilePost {
   agent?: Agent;
   /** Writes the framed body into the open request. */
   writeBody(body: Writable): Promise<void>;
+  /** Called once the whole body is out and the answer is awaited. */
+  onSent?(): void;
   /** Given the request's cut-off, for a sender that can cancel the file while it goes. */
   onCutOff?(cutOff: (reason: string) => void): void;
 }
@@ -105,6 +107,7 @@ export async function postFile(post: FilePost, clock: Clock): Promise<number> {
     }
     written = true;
     req.end();
+    post.onSent?.();
     timers.push(clock.setTimeout(() => cutOff("no answer within 120 s"), RESPONSE_TIMEOUT_MS));
     const status = await answer;
     if (status === 200 && post.agent) kept = true;
