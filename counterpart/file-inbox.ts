@@ -1,4 +1,4 @@
-import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
+import { type FileHandle, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -6,6 +6,7 @@ import { unb64u } from "../src/core/crypto/bytes.js";
 import type { Opened, PairKey } from "../src/core/crypto/keys.js";
 import { readFileFrames } from "../src/core/lan/frame-input.js";
 import { drain, reply } from "../src/core/lan/http-reply.js";
+import { openPartial } from "../src/core/lan/partial-file.js";
 import { type FileMetaIn, readFileMeta } from "../src/core/wire/file-meta.js";
 import type { JsonObject } from "../src/core/wire/json.js";
 import { moveIntoFolder } from "../src/host/downloads.js";
@@ -96,13 +97,12 @@ export class FileInbox {
 
   private async store(req: Readable, phone: Phone, meta: FileMetaIn): Promise<boolean> {
     const { computer } = this;
-    const dir = join(this.folder, PARTIAL_FOLDER);
-    const partial = join(dir, `.${meta.id}.part`);
+    const partial = join(this.folder, PARTIAL_FOLDER, `.${meta.id}.part`);
     let handle: FileHandle | undefined;
     let whole = false;
     let moved = false;
     try {
-      handle = await openPartial(dir, partial);
+      handle = await openPartial(partial);
       const { sessions } = computer;
       const keys = {
         keyFor: (sealed: Uint8Array) => sessions._dataKey(phone, sealed),
@@ -135,15 +135,4 @@ export class FileInbox {
  */
 function answer(req: IncomingMessage, res: ServerResponse, status: number): Promise<void> {
   return reply(res, status, undefined, undefined, status !== 200 || !req.complete);
-}
-
-/** Creates the partial file; its folder is made only when missing, not once per file. */
-async function openPartial(dir: string, partial: string): Promise<FileHandle> {
-  try {
-    return await open(partial, "wx", 0o600);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-  }
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  return open(partial, "wx", 0o600);
 }

@@ -1,8 +1,13 @@
 import { createReadStream } from "node:fs";
-import { type FileHandle, lstat, mkdir, open, realpath, rename, unlink } from "node:fs/promises";
+import { type FileHandle, link, lstat, mkdir, open, realpath, rename, unlink } from "node:fs/promises";
 import { extname, join, relative, sep } from "node:path";
 
 const MAX_COPIES = 1000;
+/** Why a file system refuses a hard link: another device, or no such links there (FAT, some FUSE). */
+const NO_LINK = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"]);
+
+/** The real path of each downloads folder as its last walk found it. */
+const realRoots = new Map<string, string>();
 
 function isErrno(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException).code === code;
@@ -42,6 +47,7 @@ export function copyName(name: string, n: number): string {
  */
 async function makeFolder(root: string, segments: string[]): Promise<string> {
   const realRoot = await realFolder(root, true);
+  realRoots.set(root, realRoot);
   let dir = realRoot;
   for (const segment of segments) {
     const real = await realFolder(join(dir, segment), false);
@@ -50,6 +56,23 @@ async function makeFolder(root: string, segments: string[]): Promise<string> {
     dir = real;
   }
   return dir;
+}
+
+/**
+ * The folder the walk of `makeFolder` would give, by one realpath, when it is already there with
+ * no symbolic link on the way below the root's real path, so the walk would only confirm it;
+ * nothing when the walk must decide (first use, a missing folder, a link, a root moved). It may
+ * name a file: storing there fails with ENOTDIR and the walk then refuses it.
+ */
+async function knownFolder(root: string, segments: string[]): Promise<string | undefined> {
+  const realRoot = realRoots.get(root);
+  if (realRoot === undefined) return undefined;
+  const plain = join(realRoot, ...segments);
+  try {
+    return (await realpath(join(root, ...segments))) === plain ? plain : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Where `path` really leads, made first when missing (a folder that is already there costs no mkdir). */
@@ -83,20 +106,8 @@ async function copyInto(source: string, handle: FileHandle): Promise<void> {
   await handle.sync();
 }
 
-/**
- * Moves the regular file `source` into `root`/`sub`/`name` without replacing anything there,
- * and completes with the path where it now lies.
- */
-export async function moveIntoFolder(
-  root: string,
-  source: string,
-  name: string,
-  sub: string,
-): Promise<string> {
-  checkFileName(name);
-  const segments = folderSegments(sub);
-  if (!(await lstat(source)).isFile()) throw new Error("source is not a regular file");
-  const dir = await makeFolder(root, segments);
+/** Moves `source` into `dir` under a free copy name by reserving one and renaming over it. */
+async function moveByReservation(dir: string, source: string, name: string): Promise<string> {
   const { path, handle } = await reserve(dir, name);
   try {
     try {
@@ -115,4 +126,64 @@ export async function moveIntoFolder(
     await handle.close();
   }
   return path;
+}
+
+/**
+ * Gives `source` the first free copy name of `name` in `dir` as a hard link (which never
+ * replaces anything: a taken name fails with EEXIST) and drops its old name: two steps where
+ * a reservation takes three. Where hard links are refused it reserves and renames instead.
+ */
+async function place(dir: string, source: string, name: string): Promise<string> {
+  for (let n = 1; n <= MAX_COPIES; n++) {
+    const path = join(dir, copyName(name, n));
+    try {
+      await link(source, path);
+    } catch (error) {
+      if (isErrno(error, "EEXIST")) continue;
+      if (NO_LINK.has((error as NodeJS.ErrnoException).code ?? ""))
+        return moveByReservation(dir, source, name);
+      throw error;
+    }
+    // The file is stored; its name left behind in the temporary folder is only clutter.
+    await unlink(source).catch(() => {});
+    return path;
+  }
+  throw new Error(`no free name for ${name}`);
+}
+
+/** Places `source` in the folder `known` found, or in the one the walk makes when it must decide. */
+async function storeIn(
+  root: string,
+  segments: string[],
+  known: string | undefined,
+  source: string,
+  name: string,
+): Promise<string> {
+  if (known !== undefined) {
+    try {
+      return await place(known, source, name);
+    } catch (error) {
+      // The folder went away since it was looked up, or names a file: the walk makes or refuses it.
+      if (!isErrno(error, "ENOENT") && !isErrno(error, "ENOTDIR")) throw error;
+    }
+  }
+  return place(await makeFolder(root, segments), source, name);
+}
+
+/**
+ * Moves the regular file `source` into `root`/`sub`/`name` without replacing anything there,
+ * and completes with the path where it now lies.
+ */
+export async function moveIntoFolder(
+  root: string,
+  source: string,
+  name: string,
+  sub: string,
+): Promise<string> {
+  checkFileName(name);
+  const segments = folderSegments(sub);
+  // Neither look-up changes anything, so they run side by side: one wait instead of two.
+  const [stats, known] = await Promise.all([lstat(source), knownFolder(root, segments)]);
+  if (!stats.isFile()) throw new Error("source is not a regular file");
+  return storeIn(root, segments, known, source, name);
 }

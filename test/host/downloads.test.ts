@@ -142,16 +142,84 @@ describe("moveIntoFolder", () => {
 
   const shm = "/dev/shm";
   const otherDevice = existsSync(shm) && statSync(shm).dev !== statSync(tmpdir()).dev;
-  it.skipIf(!otherDevice)("copies across file systems and removes the source", async () => {
+  it.skipIf(!otherDevice).each([
+    ["a free name", "big.bin"],
+    ["a file at the name", "big (2).bin"],
+  ])("copies across file systems to %s and removes the source", async (_, expected) => {
     const dir = await mkdtemp(join(shm, "velgu-dl-"));
     try {
+      await mkdir(root, { recursive: true });
+      if (expected !== "big.bin") await writeFile(join(root, "big.bin"), "first");
       const far = join(dir, "partial");
       await writeFile(far, Buffer.alloc(300_000, 7));
       const stored = await moveIntoFolder(root, far, "big.bin", "");
+      expect(stored).toBe(join(root, expected));
       expect((await readFile(stored)).equals(Buffer.alloc(300_000, 7))).toBe(true);
       expect(existsSync(far)).toBe(false);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("moveIntoFolder after a first file into the same folder", () => {
+  const outside = () => join(base, "outside");
+  /** Album, made by the first file, replaced by a link to `outside`. */
+  const albumLeadingOutside = async () => {
+    await rm(join(root, "Album"), { recursive: true });
+    await symlink(outside(), join(root, "Album"));
+  };
+  it.each<[string, () => Promise<unknown>, string | RegExp]>([
+    ["the folder as it was", async () => {}, "Downloads/Fenara Velgü/Album/x/b.txt"],
+    ["the root removed", () => rm(root, { recursive: true }), "Downloads/Fenara Velgü/Album/x/b.txt"],
+    [
+      "the root now a link to another folder",
+      async () => {
+        await rm(root, { recursive: true });
+        await mkdir(join(base, "elsewhere"));
+        await symlink(join(base, "elsewhere"), root);
+      },
+      "elsewhere/Album/x/b.txt",
+    ],
+    [
+      "a segment now a link leading outside",
+      async () => {
+        await mkdir(join(outside(), "x"), { recursive: true });
+        await albumLeadingOutside();
+      },
+      /outside/,
+    ],
+    [
+      "a segment leading outside and the next one back in",
+      async () => {
+        await mkdir(join(root, "back"));
+        await mkdir(outside());
+        await symlink(join(root, "back"), join(outside(), "x"));
+        await albumLeadingOutside();
+      },
+      /outside/,
+    ],
+    [
+      "the folder now a file",
+      async () => {
+        await rm(join(root, "Album", "x"), { recursive: true });
+        await writeFile(join(root, "Album", "x"), "x");
+      },
+      /names a file/,
+    ],
+  ])("%s", async (_, change, expected) => {
+    const first = join(base, "temp", "partial-0");
+    await writeFile(first, "first");
+    await moveIntoFolder(root, first, "a.txt", "Album/x");
+    await change();
+    if (typeof expected === "string") {
+      expect(await moveIntoFolder(root, source, "b.txt", "Album/x")).toBe(join(base, expected));
+      expect(await readFile(join(base, expected), "utf8")).toBe("payload");
+      return;
+    }
+    await expect(moveIntoFolder(root, source, "b.txt", "Album/x")).rejects.toThrow(expected);
+    expect(await readFile(source, "utf8")).toBe("payload");
+    const names = await readdir(base, { recursive: true });
+    expect(names.filter((name) => name.endsWith("b.txt"))).toEqual([]);
   });
 });

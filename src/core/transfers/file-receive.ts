@@ -1,4 +1,4 @@
-import { type FileHandle, lstat, mkdir, open, readdir, rm } from "node:fs/promises";
+import { type FileHandle, lstat, readdir, rm, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -12,6 +12,7 @@ import { readFileFrames } from "../lan/frame-input.js";
 import { SILENCE_MS } from "../lan/frame-output.js";
 import { headerPort, headerText, remoteAddress } from "../lan/headers.js";
 import { refuse, reply } from "../lan/http-reply.js";
+import { openPartial } from "../lan/partial-file.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { Peer } from "../models/peer.js";
@@ -154,9 +155,8 @@ export class FileReceive {
     let handle: FileHandle | undefined;
     let whole = false;
     try {
-      partial = join(await this._incomingDir(), `.${id}.part`);
-      // Exclusive: a partial file is never shared, whoever else names the same id.
-      handle = await open(partial, "wx", 0o600);
+      partial = join(incomingDirOf(core.config), `.${id}.part`);
+      handle = await openPartial(partial);
       const gauge = new TransferGauge(core.clock, transfer, () => core.notify());
       const { sessions } = this.services;
       const keys = {
@@ -192,8 +192,9 @@ export class FileReceive {
     } catch (err) {
       core.log(`file ${id} not stored: ${(err as Error).message}`);
     }
-    // Whether the native side moved or copied it, nothing stays behind.
-    await rm(partial, { force: true }).catch(() => {});
+    // Whether the native side moved or copied it, nothing stays behind (an unlink is one wait,
+    // where rm looks first).
+    await unlink(partial).catch(() => {});
     transfer.status = location !== undefined ? "done" : "failed";
     transfer.transferred = size;
     await core
@@ -209,13 +210,6 @@ export class FileReceive {
     core.notify();
     this.services.fileSend._cleanupLater();
     return location !== undefined;
-  }
-
-  /** The folder of partial files, made when missing. */
-  async _incomingDir(): Promise<string> {
-    const dir = incomingDirOf(this.core.config);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    return dir;
   }
 
   /**

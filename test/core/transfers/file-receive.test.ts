@@ -249,7 +249,8 @@ describe("_receiveStream", () => {
 
   it("never writes into a partial file it did not create", async () => {
     const t = setup();
-    const dir = await t.receive._incomingDir();
+    const dir = incomingDirOf(t.node.config);
+    mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, `.${ID}.part`), "someone else's");
     const body = await sealedBody(t.key, ID, randomBytes(10));
     expect(await t.receive._receiveStream(blocksAt(body, []), t.peer, meta(10))).toBe(false);
@@ -308,7 +309,8 @@ describe("partial files at start", () => {
 
   it("makes the folder on first use, for the owner only", async () => {
     const t = setup();
-    const dir = await t.receive._incomingDir();
-    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const body = await sealedBody(t.key, ID, randomBytes(10));
+    expect(await t.receive._receiveStream(blocksAt(body, []), t.peer, meta(10))).toBe(true);
+    expect(statSync(incomingDirOf(t.node.config)).mode & 0o777).toBe(0o700);
   });
 });
