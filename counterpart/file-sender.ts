@@ -8,6 +8,7 @@ import type { RelayLink } from "../src/core/relay/relay-link.js";
 import type { RelayUpload } from "../src/core/relay/relay-upload.js";
 import { isLiveSession } from "../src/core/sessions/session-table.js";
 import { fileMetaJson } from "../src/core/wire/file-meta.js";
+import { bodyLength } from "../src/core/wire/frames.js";
 import { stamp } from "../src/core/wire/message.js";
 import { RELAY_FILE_MAX_SIZE } from "../src/core/wire/relay.js";
 import type { ComputerContext } from "./context.js";
@@ -119,6 +120,7 @@ export class FileSender {
         from: computer.id,
         fromPort: computer.port,
         meta,
+        length: bodyLength(transfer.size, key.overhead),
         writeBody: (body) => writeFileFrames(body, path, transfer, key, computer.clock, () => {}),
       },
       computer.clock,

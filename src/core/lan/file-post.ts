@@ -25,12 +25,19 @@ export interface FilePost {
   /** The sealed metadata, in base64url. */
   meta: string;
   /**
+   * The body's exact length (`bodyLength`): sent as Content-Length, so the request needs no
+   * chunk framing and a small file leaves with its headers in one write.
+   */
+  length: number;
+  /**
    * A keep-alive agent whose connection a file answered 200 after its whole body leaves open for
    * the next file; without one, every post has its own connection.
    */
   agent?: Agent;
   /** Writes the framed body into the open request. */
   writeBody(body: Writable): Promise<void>;
+  /** Called once the whole body is out and the answer is awaited. */
+  onSent?(): void;
   /** Given the request's cut-off, for a sender that can cancel the file while it goes. */
   onCutOff?(cutOff: (reason: string) => void): void;
 }
@@ -61,6 +68,7 @@ export async function postFile(post: FilePost, clock: Clock): Promise<number> {
       ...post.headers,
       "x-k-meta": post.meta,
       "content-type": "application/octet-stream",
+      "content-length": String(post.length),
     },
   });
   req.setNoDelay(true);
@@ -99,6 +107,7 @@ export async function postFile(post: FilePost, clock: Clock): Promise<number> {
     }
     written = true;
     req.end();
+    post.onSent?.();
     timers.push(clock.setTimeout(() => cutOff("no answer within 120 s"), RESPONSE_TIMEOUT_MS));
     const status = await answer;
     if (status === 200 && post.agent) kept = true;

@@ -130,9 +130,10 @@ interface SealingFrame {
  * Streams the file as frames into the open body, moving the record's progress along. Chunks are
  * read into rooms of the chunk pool and sealed there by its workers, up to four ahead of the one
  * being written, and up to three frames wait to be flushed, so a few chunks are held at most.
- * Fails when the transfer is cancelled, the file cannot be read, sealing fails or the body breaks
- * or stalls. `opened` is the file opened ahead of its turn (see `OpenedAhead`); without it, or
- * when that opening failed, the file is opened here.
+ * Fails when the transfer is cancelled, the file cannot be read or changed size since it was
+ * chosen, sealing fails or the body breaks or stalls. `ready` is the body's start made ready
+ * before its turn (see `BodyAhead`); without it, or when it was made under another key or could
+ * not be made, the file is opened here.
  */
 export async function writeFileFrames(
   body: Writable,
@@ -141,50 +142,16 @@ export async function writeFileFrames(
   key: PairKey,
   clock: Clock,
   notify: () => void,
-  opened?: Promise<FileHandle | undefined>,
+  ready?: BodyAhead,
 ): Promise<void> {
-  const handle = (await opened) ?? (await open(file, "r"));
+  const readied = await ready?.take(key);
+  const source = readied?.source ?? new FrameSource(await open(file, "r"), transfer, key);
+  const ahead: SealingFrame[] = readied?.first ? [readied.first] : [];
   const output = new FrameOutput(body, clock);
   const gauge = new TransferGauge(clock, transfer, notify);
-  // A small file is read with one byte more than its size, enough to see that it grew since the
-  // batch was built; a file of one chunk is sealed here, not worth a worker's round trip.
-  const want = Math.min(CHUNK_SIZE, transfer.size + 1);
-  const here = frameCount(transfer.size) === 1;
-  const nonceAt = FRAME_HEAD + key.overhead - TAG_LEN - NONCE_LEN;
-  const ahead: SealingFrame[] = [];
-  let total = 0;
-  let index = 0;
-  let allRead = false;
-  const readNext = async () => {
-    if (transfer.cancelled) throw new Error(CANCELLED);
-    const room = chunkPool.room();
-    let plain: Uint8Array;
-    try {
-      plain = await readChunk(handle, room.plain.subarray(0, want), transfer.size - total);
-    } catch (err) {
-      chunkPool.release(room);
-      throw err;
-    }
-    total += plain.length;
-    const last = total >= transfer.size || plain.length === 0;
-    const sealedLength = key.overhead + plain.length;
-    writeFrameHead(room.frame, sealedLength, last);
-    const aad = key._writeFront(room.frame, FRAME_HEAD, fileAad(transfer.id, index, last ? LAST_FLAG : 0));
-    const sealing = chunkPool.run(
-      room,
-      key.keyBytes,
-      { op: "seal", nonceAt, length: plain.length, aad },
-      here,
-    );
-    // Awaited at its turn; a failure meanwhile is no unhandled rejection.
-    sealing.catch(() => {});
-    ahead.push({ room, sealing, frame: room.frame.subarray(0, FRAME_HEAD + sealedLength), total, last });
-    index++;
-    allRead = last;
-  };
   try {
     for (;;) {
-      while (!allRead && ahead.length < FRAMES_AHEAD) await readNext();
+      while (!source.done && ahead.length < FRAMES_AHEAD) ahead.push(await source.next());
       const next = ahead.shift()!;
       const sealed = await next.sealing.catch((err: Error) => {
         chunkPool.release(next.room);
@@ -202,12 +169,91 @@ export async function writeFileFrames(
     await output.flushed();
   } finally {
     output.close();
-    // A chunk still being sealed must be done before its room is used again.
-    for (const left of ahead.splice(0)) {
-      await left.sealing.catch(() => false);
-      chunkPool.release(left.room);
+    for (const left of ahead.splice(0)) await letGoFrame(left);
+    source.close();
+  }
+}
+
+/** A frame's room, once a chunk still being sealed in it is done, back to the pool. */
+async function letGoFrame(frame: SealingFrame): Promise<void> {
+  await frame.sealing.catch(() => false);
+  chunkPool.release(frame.room);
+}
+
+/** A file's chunks read one by one into rooms of the chunk pool, each sealed there as the next frame. */
+class FrameSource {
+  /** The last frame has been read. */
+  done = false;
+  private total = 0;
+  private index = 0;
+  /**
+   * A small file is read with one byte more than its size, enough to see that it grew since the
+   * batch was built.
+   */
+  private readonly want: number;
+  /** A file of one chunk is sealed on the event loop, not worth a worker's round trip. */
+  private readonly here: boolean;
+  private readonly nonceAt: number;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly transfer: ActiveTransfer,
+    readonly key: PairKey,
+  ) {
+    this.want = Math.min(CHUNK_SIZE, transfer.size + 1);
+    this.here = frameCount(transfer.size) === 1;
+    this.nonceAt = FRAME_HEAD + key.overhead - TAG_LEN - NONCE_LEN;
+  }
+
+  /** Reads the next chunk and starts sealing it; its sealing is awaited at its turn. */
+  async next(): Promise<SealingFrame> {
+    const { transfer, key } = this;
+    if (transfer.cancelled) throw new Error(CANCELLED);
+    const room = chunkPool.room();
+    let plain: Uint8Array;
+    try {
+      plain = await readChunk(this.handle, room.plain.subarray(0, this.want), transfer.size - this.total);
+    } catch (err) {
+      chunkPool.release(room);
+      throw err;
     }
-    handle.close().catch(() => {});
+    this.total += plain.length;
+    const last = this.total >= transfer.size || plain.length === 0;
+    // The receiver refuses a file whose bytes do not come to its size, and the body would not
+    // match its announced length: a file that changed since it was chosen stops here.
+    if (last && this.total !== transfer.size) {
+      chunkPool.release(room);
+      throw new Error("the file changed size since it was chosen");
+    }
+    const sealedLength = key.overhead + plain.length;
+    writeFrameHead(room.frame, sealedLength, last);
+    const aad = key._writeFront(
+      room.frame,
+      FRAME_HEAD,
+      fileAad(transfer.id, this.index, last ? LAST_FLAG : 0),
+    );
+    const { nonceAt, here } = this;
+    const sealing = chunkPool.run(
+      room,
+      key.keyBytes,
+      { op: "seal", nonceAt, length: plain.length, aad },
+      here,
+    );
+    // Awaited at its turn; a failure meanwhile is no unhandled rejection.
+    sealing.catch(() => {});
+    this.index++;
+    this.done = last;
+    return {
+      room,
+      sealing,
+      frame: room.frame.subarray(0, FRAME_HEAD + sealedLength),
+      total: this.total,
+      last,
+    };
+  }
+
+  close(): void {
+    this.handle.close().catch(() => {});
   }
 }
 
@@ -227,28 +273,66 @@ async function readChunk(handle: FileHandle, buffer: Uint8Array, want: number): 
   return buffer.subarray(0, filled);
 }
 
+/** What `BodyAhead` made ready: the opened file and, for a file of one chunk, its frame. */
+interface Readied {
+  source: FrameSource;
+  first?: SealingFrame;
+}
+
 /**
- * A source file opened before its turn, so that its opening overlaps the upload of the file
- * before it. Whoever reads the file takes the handle and closes it; one never taken is closed
- * by `drop`.
+ * A file's body started before its turn, while the file before it waits for its answer, so that
+ * little is left to do between that answer and this file's request: the file opened and, when it
+ * is one chunk long, read and sealed under the key the batch uses. Whoever sends the file takes
+ * it; one never taken is let go by `drop`.
  */
-export class OpenedAhead {
-  private readonly handle: Promise<FileHandle | undefined>;
+export class BodyAhead {
+  private readonly ready: Promise<Readied | undefined>;
   private taken = false;
 
-  constructor(path: string) {
-    // A file that cannot be opened now is opened again at its turn, which meets the error itself.
-    this.handle = open(path, "r").catch(() => undefined);
+  constructor(
+    path: string,
+    transfer: ActiveTransfer,
+    readonly key: PairKey,
+  ) {
+    this.ready = readAhead(path, transfer, key);
   }
 
-  take(): Promise<FileHandle | undefined> {
+  /**
+   * What was made ready under `key`. Nothing when the key changed meanwhile or the file could not
+   * be read then: it is started afresh at its turn, which meets any error itself.
+   */
+  async take(key: PairKey): Promise<Readied | undefined> {
     this.taken = true;
-    return this.handle;
+    const readied = await this.ready;
+    if (readied?.source.key === key) return readied;
+    await letGo(readied);
+    return undefined;
   }
 
   drop(): void {
     if (this.taken) return;
     this.taken = true;
-    void this.handle.then((h) => h?.close()).catch(() => {});
+    void this.ready.then(letGo);
   }
+}
+
+async function readAhead(path: string, transfer: ActiveTransfer, key: PairKey): Promise<Readied | undefined> {
+  let source: FrameSource;
+  try {
+    source = new FrameSource(await open(path, "r"), transfer, key);
+  } catch {
+    return undefined;
+  }
+  if (frameCount(transfer.size) > 1) return { source };
+  try {
+    return { source, first: await source.next() };
+  } catch {
+    source.close();
+    return undefined;
+  }
+}
+
+async function letGo(readied: Readied | undefined): Promise<void> {
+  if (readied?.first) await letGoFrame(readied.first);
+  readied?.source.close();
 }

@@ -16,6 +16,7 @@ import { HistoryItem } from "../models/history.js";
 import { ActiveTransfer, type TransferStatus } from "../models/transfer.js";
 import type { NearbyDevice } from "../node/node-core.js";
 import type { FileSend } from "../transfers/file-send.js";
+import { bodyLength } from "../wire/frames.js";
 import { parseJson } from "../wire/json.js";
 import { acceptedAnswer, NEAR_PEER_PREFIX, NEAR_SALT, nearSas, offerBodyJson } from "./offer.js";
 
@@ -177,6 +178,7 @@ async function sendBatch(
           path: "/v1/near/file",
           headers: { "x-k-offer": offerId },
           meta,
+          length: bodyLength(transfer.size, key.overhead),
           writeBody: (body) => sending._writeFrames(body, file.path, transfer, key),
           onCutOff: (cutOff) => {
             transfer.abort = () => cutOff(CANCELLED);

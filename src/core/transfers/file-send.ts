@@ -9,7 +9,7 @@ import { type PairKey, SessionKey } from "../crypto/keys.js";
 import type { RandomSource } from "../crypto/random.js";
 import { BATCH_FILE_CAP, type BatchFile, collectFiles } from "../lan/file-batch.js";
 import { postFile } from "../lan/file-post.js";
-import { CANCELLED, OpenedAhead, writeFileFrames } from "../lan/frame-output.js";
+import { BodyAhead, CANCELLED, writeFileFrames } from "../lan/frame-output.js";
 import { mimeFor } from "../models/files.js";
 import { HistoryItem } from "../models/history.js";
 import type { Peer } from "../models/peer.js";
@@ -20,6 +20,7 @@ import type { RelayUpload } from "../relay/relay-upload.js";
 import type { Relays } from "../relay/relays.js";
 import type { VelguSessions } from "../sessions/sessions.js";
 import { fileMetaJson } from "../wire/file-meta.js";
+import { bodyLength } from "../wire/frames.js";
 import type { JsonObject } from "../wire/json.js";
 import { stamp } from "../wire/message.js";
 import { RELAY_FILE_MAX_SIZE } from "../wire/relay.js";
@@ -44,6 +45,12 @@ export interface FileSendServices {
 interface BatchEntry {
   transfer: ActiveTransfer;
   path: string;
+}
+
+/** A file of a running batch made ready before its turn: its body's start and its sealed metadata. */
+interface ReadyFile {
+  body: BodyAhead;
+  meta: Promise<Uint8Array>;
 }
 
 /** The files of one batch, in sending order, and its id. */
@@ -71,8 +78,8 @@ export interface FileSendContext {
  * streamed request of sealed frames.
  */
 export class FileSend {
-  /** Files of running batches opened before their turn, by record. */
-  private readonly openedAhead = new Map<ActiveTransfer, OpenedAhead>();
+  /** Files of running batches made ready before their turn, by record. */
+  private readonly ready = new Map<ActiveTransfer, ReadyFile>();
 
   constructor(
     private readonly core: FileSendContext,
@@ -137,18 +144,13 @@ export class FileSend {
     try {
       for (const [at, { transfer, path }] of entries.entries()) {
         if (transfer.cancelled) {
+          this.letGo(transfer);
           transfer.status = "cancelled";
           this.core.notify();
           continue;
         }
-        // The next file is opened while this one goes, off the path between their uploads.
-        const following = entries[at + 1];
-        if (following && !following.transfer.cancelled) {
-          this.openedAhead.set(following.transfer, new OpenedAhead(following.path));
-        }
-        await this.sendOnce(peer, path, transfer, agent);
-        this.openedAhead.get(transfer)?.drop();
-        this.openedAhead.delete(transfer);
+        await this.sendOnce(peer, path, transfer, agent, entries[at + 1]);
+        this.letGo(transfer);
         const { name, size } = transfer;
         // Saved with the entries around it, at most every 250 ms; the next file need not wait.
         this.core
@@ -165,10 +167,7 @@ export class FileSend {
       }
     } finally {
       agent.destroy();
-      for (const { transfer } of entries) {
-        this.openedAhead.get(transfer)?.drop();
-        this.openedAhead.delete(transfer);
-      }
+      for (const { transfer } of entries) this.letGo(transfer);
     }
     await this.core.flushHistory().catch(() => {});
     this._cleanupLater();
@@ -179,10 +178,36 @@ export class FileSend {
     return this.sendOnce(peer, file, transfer, undefined);
   }
 
-  /** `_sendFile` over the batch's connection when there is one, else over a connection of its own. */
-  private async sendOnce(peer: Peer, file: string, transfer: ActiveTransfer, agent: Agent | undefined) {
+  /**
+   * The next file of the batch is made ready while this one waits for its answer (see `ReadyFile`).
+   */
+  private readyNext(next: BatchEntry | undefined, key: PairKey): void {
+    if (!next || next.transfer.cancelled) return;
+    const meta = key.sealJson(this._fileMeta(next.transfer));
+    // Awaited at its turn, if the key is still the one; a failure meanwhile is no unhandled rejection.
+    meta.catch(() => {});
+    this.ready.set(next.transfer, { body: new BodyAhead(next.path, next.transfer, key), meta });
+  }
+
+  /** Lets go of what was made ready for the file and not used. */
+  private letGo(transfer: ActiveTransfer): void {
+    this.ready.get(transfer)?.body.drop();
+    this.ready.delete(transfer);
+  }
+
+  /**
+   * `_sendFile` over the batch's connection when there is one, else over a connection of its own;
+   * `next` is the batch's next file.
+   */
+  private async sendOnce(
+    peer: Peer,
+    file: string,
+    transfer: ActiveTransfer,
+    agent: Agent | undefined,
+    next?: BatchEntry,
+  ) {
     try {
-      transfer.status = await this.sendOne(peer, file, transfer, agent);
+      transfer.status = await this.sendOne(peer, file, transfer, agent, next);
     } catch (err) {
       // Connection, time-out, abort, cancel, or a key that could not be had.
       this.core.log(`file ${transfer.id} to ${peer.id}: ${(err as Error).message}`);
@@ -198,6 +223,7 @@ export class FileSend {
     file: string,
     transfer: ActiveTransfer,
     agent: Agent | undefined,
+    next: BatchEntry | undefined,
   ): Promise<TransferStatus> {
     const { core } = this;
     transfer.status = "running";
@@ -221,7 +247,7 @@ export class FileSend {
     }
     const key = await this.services.sessions._wireKey(peer);
     if (!key) return "failed";
-    const status = await this.post(address, peer, file, transfer, key, agent);
+    const status = await this.post(address, peer, file, transfer, key, agent, next);
     if (status === 403 && key instanceof SessionKey) this.services.sessions._forgetSession(peer, key);
     return status === 200 ? "done" : "failed";
   }
@@ -229,7 +255,7 @@ export class FileSend {
   /**
    * POST /v1/file with the sealed metadata and the framed body; the answer's status. A request
    * answered 200 after its whole body leaves its connection to the agent for the next file; any
-   * other end closes it.
+   * other end closes it. Metadata sealed ahead under another key is sealed again.
    */
   private async post(
     address: string,
@@ -238,9 +264,12 @@ export class FileSend {
     transfer: ActiveTransfer,
     key: PairKey,
     agent: Agent | undefined,
+    next: BatchEntry | undefined,
   ) {
     const { core } = this;
-    const meta = b64u(await key.sealJson(this._fileMeta(transfer)));
+    const ready = this.ready.get(transfer);
+    const sealedAhead = ready?.body.key === key ? await ready.meta.catch(() => undefined) : undefined;
+    const meta = b64u(sealedAhead ?? (await key.sealJson(this._fileMeta(transfer))));
     return postFile(
       {
         address,
@@ -248,8 +277,10 @@ export class FileSend {
         from: core.id,
         fromPort: core.port,
         meta,
+        length: bodyLength(transfer.size, key.overhead),
         agent,
         writeBody: (body) => this._writeFrames(body, file, transfer, key),
+        onSent: () => this.readyNext(next, key),
         onCutOff: (cutOff) => {
           transfer.abort = () => cutOff(CANCELLED);
         },
@@ -260,17 +291,9 @@ export class FileSend {
 
   /** Streams the file as frames into the open body; see `writeFileFrames`. */
   _writeFrames(body: Writable, file: string, transfer: ActiveTransfer, key: PairKey): Promise<void> {
-    const opened = this.openedAhead.get(transfer);
-    this.openedAhead.delete(transfer);
-    return writeFileFrames(
-      body,
-      file,
-      transfer,
-      key,
-      this.core.clock,
-      () => this.core.notify(),
-      opened?.take(),
-    );
+    const ready = this.ready.get(transfer);
+    this.ready.delete(transfer);
+    return writeFileFrames(body, file, transfer, key, this.core.clock, () => this.core.notify(), ready?.body);
   }
 
   /** The file's metadata, stamped. */

@@ -11,7 +11,7 @@ import { ActiveTransfer } from "../../../src/core/models/transfer.js";
 import type { VelguEvent } from "../../../src/core/node/events.js";
 import type { RelayLink } from "../../../src/core/relay/relay-link.js";
 import { FileSend, type FileSendServices } from "../../../src/core/transfers/file-send.js";
-import { FrameReader } from "../../../src/core/wire/frames.js";
+import { bodyLength, FrameReader } from "../../../src/core/wire/frames.js";
 import type { FakeClock } from "../../support/fake-clock.js";
 import { Collector, sealedOf } from "../../support/file-bodies.js";
 import { makeTestCore } from "../../support/test-core.js";
@@ -102,18 +102,20 @@ describe("_writeFrames", () => {
     },
   );
 
-  it("a file shorter than its record ends with an empty last frame", async () => {
-    const t = setup();
-    const out = new Collector();
-    await t.send._writeFrames(out, t.file("short", randomBytes(300_000)), record(600_000), t.key);
-    const { frames, plain } = await framesOf(out.bytes, t.key, "id0123456789", 600_000);
-    expect(frames.map((f) => [f.flags, f.length - 28])).toEqual([
-      [0, 262_144],
-      [0, 300_000 - 262_144],
-      [1, 0],
-    ]);
-    expect(plain.length).toBe(300_000);
-  });
+  it.each([
+    ["shrank", 300_000, 600_000],
+    ["grew", 5_000, 4_000],
+    ["grew, read in chunks", 600_000, 300_000],
+  ])(
+    "a file that %s since it was chosen fails, its body short of its announced length",
+    async (_, real, size) => {
+      const t = setup();
+      const out = new Collector();
+      const writing = t.send._writeFrames(out, t.file("changed", randomBytes(real)), record(size), t.key);
+      await expect(writing).rejects.toThrow("changed size");
+      expect(out.bytes.length).toBeLessThan(bodyLength(size, t.key.overhead));
+    },
+  );
 
   it("cancelled mid-file, stops at the next frame and the next file goes whole", async () => {
     const t = setup();

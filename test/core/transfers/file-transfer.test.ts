@@ -106,13 +106,35 @@ describe("files between two nodes over HTTP", () => {
     expect(t.partials()).toEqual([]);
   });
 
+  it("a key that changes between two files: the next file, readied under the old one, goes under the new", async () => {
+    const t = await pair();
+    const files = ["1.bin", "2.bin", "3.bin"].map((name) => [name, randomBytes(3_000)] as const);
+    for (const [name, bytes] of files) t.file(`Set/${name}`, bytes);
+    const wireKey = t.phone.sessions._wireKey.bind(t.phone.sessions);
+    let asked = 0;
+    // The second file was made ready under the first session while the first waited for its
+    // answer; at its turn both sides drop that session, so only a new one opens it.
+    vi.spyOn(t.phone.sessions, "_wireKey").mockImplementation(async (peer, queued) => {
+      if (++asked === 2) {
+        t.phone.sessions.dropSessions(t.toComputer);
+        t.computer.sessions.dropSessions(t.toPhone);
+      }
+      return wireKey(peer, queued);
+    });
+    const records = await batchDone(t.phone, await t.phone.sendFiles(t.toComputer, [join(t.source, "Set")]));
+    expect(records.map((r) => r.status)).toEqual(["done", "done", "done"]);
+    for (const [name, bytes] of files)
+      expect(hash(readFileSync(join(t.downloads, "Set", name)))).toBe(hash(bytes));
+  });
+
   it("a file that shrank after the batch was built ends failed; nothing is stored", async () => {
     const t = await pair();
     const path = t.file("shrunk.bin", randomBytes(300_000));
     const transfer = new ActiveTransfer("b1", "shrunk000001", false, "shrunk.bin", t.toComputer.id, 600_000);
     await t.phone.fileSend._sendFile(t.toComputer, path, transfer);
     expect(transfer.status).toBe("failed");
-    expect(t.computer.transfers.map((r) => r.status)).toEqual(["failed"]);
+    // Stopped at the sender before its short body went; a receiver that saw it at all failed it.
+    expect(t.computer.transfers.every((r) => r.status === "failed")).toBe(true);
     expect(readdirSync(t.downloads)).toEqual([]);
     expect(t.partials()).toEqual([]);
   });
