@@ -1,6 +1,6 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { type ChunkJob, ChunkRoom, runChunkJob } from "./chunk-work.js";
+import { type ChunkJob, type ChunkOutcome, ChunkRoom, runChunkJob, runChunkJobs } from "./chunk-work.js";
 import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
 import { YoungGarbage } from "./young-garbage.js";
 
@@ -23,8 +23,8 @@ const WORKER_FILE = new URL(
 );
 
 interface Waiting {
-  room: ChunkRoom;
-  resolve(ok: boolean): void;
+  rooms: ChunkRoom[];
+  resolve(outcomes: ChunkOutcome[]): void;
   reject(err: Error): void;
 }
 
@@ -36,16 +36,16 @@ class PoolWorker {
 
   constructor(gone: (worker: PoolWorker) => void) {
     this.worker = new Worker(WORKER_FILE);
-    this.worker.on("message", ({ n, ok }: PoolAnswer) => {
+    this.worker.on("message", ({ n, outcomes }: PoolAnswer) => {
       const waiting = this.waiting.get(n);
       this.waiting.delete(n);
       if (this.waiting.size === 0) this.worker.unref();
-      waiting?.resolve(ok);
+      waiting?.resolve(outcomes);
     });
     const fail = (err: Error) => {
       gone(this);
-      for (const { room, reject } of this.waiting.values()) {
-        room.wipeKey();
+      for (const { rooms, reject } of this.waiting.values()) {
+        for (const room of rooms) room.wipeKey();
         reject(err);
       }
       this.waiting.clear();
@@ -56,12 +56,12 @@ class PoolWorker {
     this.worker.unref();
   }
 
-  run(room: ChunkRoom, job: ChunkJob): Promise<boolean> {
+  run(rooms: ChunkRoom[], jobs: ChunkJob[]): Promise<ChunkOutcome[]> {
     const n = this.n++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(n, { room, resolve, reject });
+      this.waiting.set(n, { rooms, resolve, reject });
       if (this.waiting.size === 1) this.worker.ref();
-      this.worker.postMessage({ n, room: room.shared, job } satisfies PoolRequest);
+      this.worker.postMessage({ n, rooms: rooms.map((room) => room.shared), jobs } satisfies PoolRequest);
     });
   }
 }
@@ -93,13 +93,27 @@ export class ChunkPool {
    * the pool has no workers; else in the least busy worker.
    */
   run(room: ChunkRoom, keyBytes: Uint8Array, job: ChunkJob, here = false): Promise<boolean> {
+    if (!here) return this.runAll([room], keyBytes, [job]).then(([outcome]) => outcome === "done");
     room.putKey(keyBytes);
-    if (here || this.size === 0) {
-      const ok = runChunkJob(room.bytes, job);
-      hereGarbage.note(job.length);
-      return Promise.resolve(ok);
-    }
-    return this.pick().run(room, job);
+    const outcome = runChunkJob(room.bytes, job);
+    hereGarbage.note(job.length);
+    return Promise.resolve(outcome === "done");
+  }
+
+  /**
+   * Runs the jobs, each on its room, under the key, in order, in one worker: one hand-off for the
+   * lot. They stop at the first that does not go (see `runChunkJobs`). On the event loop when the
+   * pool has no workers.
+   */
+  runAll(rooms: ChunkRoom[], keyBytes: Uint8Array, jobs: ChunkJob[]): Promise<ChunkOutcome[]> {
+    for (const room of rooms) room.putKey(keyBytes);
+    if (this.size > 0) return this.pick().run(rooms, jobs);
+    const outcomes = runChunkJobs(
+      rooms.map((room) => room.bytes),
+      jobs,
+    );
+    for (const job of jobs) hereGarbage.note(job.length);
+    return Promise.resolve(outcomes);
   }
 
   private pick(): PoolWorker {

@@ -1,25 +1,29 @@
-// A worker of the chunk pool: runs each job on the room it is given and answers whether it went.
+// A worker of the chunk pool: runs each request's jobs on the rooms it is given and answers how they went.
 import { parentPort } from "node:worker_threads";
-import { type ChunkJob, runChunkJob } from "./chunk-work.js";
+import { type ChunkJob, type ChunkOutcome, runChunkJobs } from "./chunk-work.js";
 import { YoungGarbage } from "./young-garbage.js";
 
-/** One job for a worker: its number, the room's memory, what to do. */
+/** One request for a worker: its number, the rooms' memory, what to do in each. */
 export interface PoolRequest {
   n: number;
-  room: SharedArrayBuffer;
-  job: ChunkJob;
+  rooms: SharedArrayBuffer[];
+  jobs: ChunkJob[];
 }
 
 export interface PoolAnswer {
   n: number;
-  ok: boolean;
+  outcomes: ChunkOutcome[];
 }
 
 /** The cipher hands every chunk back in a buffer of its own: collected every 2 MiB of them. */
 const garbage = new YoungGarbage(2 * 1024 * 1024);
 
 const port = parentPort;
-port?.on("message", ({ n, room, job }: PoolRequest) => {
-  port.postMessage({ n, ok: runChunkJob(new Uint8Array(room), job) } satisfies PoolAnswer);
-  garbage.note(job.length);
+port?.on("message", ({ n, rooms, jobs }: PoolRequest) => {
+  const outcomes = runChunkJobs(
+    rooms.map((room) => new Uint8Array(room)),
+    jobs,
+  );
+  port.postMessage({ n, outcomes } satisfies PoolAnswer);
+  for (const job of jobs) garbage.note(job.length);
 });

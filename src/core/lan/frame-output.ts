@@ -7,12 +7,17 @@ import { type PairKey, WipedKey } from "../crypto/keys.js";
 import { type ActiveTransfer, TransferGauge } from "../models/transfer.js";
 import { CHUNK_SIZE, FRAME_HEAD, frameCount, LAST_FLAG, writeFrameHead } from "../wire/frames.js";
 import { chunkPool } from "./chunk-pool.js";
-import type { ChunkRoom } from "./chunk-work.js";
+import type { ChunkJob, ChunkOutcome, ChunkRoom } from "./chunk-work.js";
 
 /** Frames written but not yet flushed; enough to keep the link busy while the next is sealed. */
 const FRAMES_IN_FLIGHT = 3;
-/** Frames read and being sealed ahead of the one being written. */
-const FRAMES_AHEAD = 4;
+/**
+ * Chunks a worker reads and seals in one job: every hand-off between threads costs about what
+ * sealing a chunk does, so it is paid once for a few.
+ */
+const BATCH = 4;
+/** Frames read and being sealed ahead of the one being written: a batch being written, the next being sealed. */
+const FRAMES_AHEAD = 2 * BATCH;
 /** A body that moves no bytes for this long has failed. */
 export const SILENCE_MS = 60_000;
 /** The error text of a transfer stopped by the user. */
@@ -118,7 +123,7 @@ export class FrameOutput {
 /** A frame read and being sealed, ahead of its turn to be written. */
 interface SealingFrame {
   room: ChunkRoom;
-  sealing: Promise<boolean>;
+  sealing: Promise<ChunkOutcome>;
   /** The frame's header and sealed chunk, in the room. */
   frame: Uint8Array;
   /** Bytes of the file read up to the end of this frame's chunk. */
@@ -128,8 +133,9 @@ interface SealingFrame {
 
 /**
  * Streams the file as frames into the open body, moving the record's progress along. Chunks are
- * read into rooms of the chunk pool and sealed there by its workers, up to four ahead of the one
- * being written, and up to three frames wait to be flushed, so a few chunks are held at most.
+ * read into rooms of the chunk pool and sealed there by its workers, four to a job, up to eight
+ * ahead of the one being written, and up to three frames wait to be flushed, so a few chunks are
+ * held at most. A cancel stops before the next frame is written.
  * Fails when the transfer is cancelled, the file cannot be read or changed size since it was
  * chosen, sealing fails or the body breaks or stalls. `ready` is the body's start made ready
  * before its turn (see `BodyAhead`); without it, or when it was made under another key or could
@@ -151,16 +157,21 @@ export async function writeFileFrames(
   const gauge = new TransferGauge(clock, transfer, notify);
   try {
     for (;;) {
-      while (!source.done && ahead.length < FRAMES_AHEAD) ahead.push(await source.next());
+      while (!source.done && ahead.length <= FRAMES_AHEAD - BATCH) ahead.push(...(await source.next()));
+      if (transfer.cancelled) throw new Error(CANCELLED);
       const next = ahead.shift()!;
-      const sealed = await next.sealing.catch((err: Error) => {
+      const outcome = await next.sealing.catch((err: Error) => {
         chunkPool.release(next.room);
         throw err;
       });
       // A key wiped while the chunk was sealed may have sealed it under zeros: never sent.
-      if (!sealed || key.wiped) {
+      if (outcome !== "done" || key.wiped) {
         chunkPool.release(next.room);
-        throw sealed ? new WipedKey() : new Error("sealing failed");
+        throw outcome === "done"
+          ? new WipedKey()
+          : outcome === "changed"
+            ? new ChangedSize()
+            : new Error("sealing failed");
       }
       await output.write(next.frame, () => chunkPool.release(next.room));
       gauge.update(next.total, next.last);
@@ -180,7 +191,17 @@ async function letGoFrame(frame: SealingFrame): Promise<void> {
   chunkPool.release(frame.room);
 }
 
-/** A file's chunks read one by one into rooms of the chunk pool, each sealed there as the next frame. */
+/** The file changed size since it was chosen: its bytes no longer come to the size announced. */
+class ChangedSize extends Error {
+  constructor() {
+    super("the file changed size since it was chosen");
+  }
+}
+
+/**
+ * A file's chunks read into rooms of the chunk pool and sealed there as its next frames: a few at a
+ * time by a worker, which reads them too, or a file of one chunk read and sealed here.
+ */
 class FrameSource {
   /** The last frame has been read. */
   done = false;
@@ -205,51 +226,77 @@ class FrameSource {
     this.nonceAt = FRAME_HEAD + key.overhead - TAG_LEN - NONCE_LEN;
   }
 
-  /** Reads the next chunk and starts sealing it; its sealing is awaited at its turn. */
-  async next(): Promise<SealingFrame> {
-    const { transfer, key } = this;
+  /**
+   * Starts reading and sealing the next frames (up to `BATCH`), each awaited at its turn. Before
+   * the file's last bytes are read, its frames' lengths and last flag come from its size: a chunk
+   * the file no longer holds as it did fails its job as "changed".
+   */
+  async next(): Promise<SealingFrame[]> {
+    const { transfer, key, nonceAt } = this;
     if (transfer.cancelled) throw new Error(CANCELLED);
-    const room = chunkPool.room();
-    let plain: Uint8Array;
+    if (this.here) return [await this.nextHere()];
+    const frames: Omit<SealingFrame, "sealing">[] = [];
+    const jobs: ChunkJob[] = [];
     try {
-      plain = await readChunk(this.handle, room.plain.subarray(0, this.want), transfer.size - this.total);
+      while (!this.done && frames.length < BATCH) {
+        const room = chunkPool.room();
+        const position = this.total;
+        const length = Math.min(CHUNK_SIZE, transfer.size - position);
+        this.total += length;
+        this.done = this.total >= transfer.size;
+        frames.push({ room, frame: this.front(room, length, this.done), total: this.total, last: this.done });
+        const aad = key._writeFront(
+          room.frame,
+          FRAME_HEAD,
+          fileAad(transfer.id, this.index++, this.done ? LAST_FLAG : 0),
+        );
+        jobs.push({ op: "seal", nonceAt, length, aad, read: { fd: this.handle.fd, position } });
+      }
+    } catch (err) {
+      for (const { room } of frames) chunkPool.release(room);
+      throw err;
+    }
+    const outcomes = chunkPool.runAll(
+      frames.map(({ room }) => room),
+      key.keyBytes,
+      jobs,
+    );
+    return frames.map((frame, i) => {
+      const sealing = outcomes.then((all) => all[i]!);
+      // Awaited at its turn; a failure meanwhile is no unhandled rejection.
+      sealing.catch(() => {});
+      return { ...frame, sealing };
+    });
+  }
+
+  /** Reads the file's one chunk and seals it here. */
+  private async nextHere(): Promise<SealingFrame> {
+    const { transfer, key, nonceAt } = this;
+    const room = chunkPool.room();
+    try {
+      const plain = await readChunk(this.handle, room.plain.subarray(0, this.want), transfer.size);
+      this.total = plain.length;
+      // The receiver refuses a file whose bytes do not come to its size, and the body would not
+      // match its announced length: a file that changed since it was chosen stops here.
+      if (this.total !== transfer.size) throw new ChangedSize();
+      const frame = this.front(room, plain.length, true);
+      const aad = key._writeFront(room.frame, FRAME_HEAD, fileAad(transfer.id, 0, LAST_FLAG));
+      const sealing = chunkPool
+        .run(room, key.keyBytes, { op: "seal", nonceAt, length: plain.length, aad }, true)
+        .then((sealed): ChunkOutcome => (sealed ? "done" : "failed"));
+      this.done = true;
+      return { room, sealing, frame, total: this.total, last: true };
     } catch (err) {
       chunkPool.release(room);
       throw err;
     }
-    this.total += plain.length;
-    const last = this.total >= transfer.size || plain.length === 0;
-    // The receiver refuses a file whose bytes do not come to its size, and the body would not
-    // match its announced length: a file that changed since it was chosen stops here.
-    if (last && this.total !== transfer.size) {
-      chunkPool.release(room);
-      throw new Error("the file changed size since it was chosen");
-    }
-    const sealedLength = key.overhead + plain.length;
+  }
+
+  /** Writes the frame's header into the room; the frame's bytes in it. */
+  private front(room: ChunkRoom, length: number, last: boolean): Uint8Array {
+    const sealedLength = this.key.overhead + length;
     writeFrameHead(room.frame, sealedLength, last);
-    const aad = key._writeFront(
-      room.frame,
-      FRAME_HEAD,
-      fileAad(transfer.id, this.index, last ? LAST_FLAG : 0),
-    );
-    const { nonceAt, here } = this;
-    const sealing = chunkPool.run(
-      room,
-      key.keyBytes,
-      { op: "seal", nonceAt, length: plain.length, aad },
-      here,
-    );
-    // Awaited at its turn; a failure meanwhile is no unhandled rejection.
-    sealing.catch(() => {});
-    this.index++;
-    this.done = last;
-    return {
-      room,
-      sealing,
-      frame: room.frame.subarray(0, FRAME_HEAD + sealedLength),
-      total: this.total,
-      last,
-    };
+    return room.frame.subarray(0, FRAME_HEAD + sealedLength);
   }
 
   close(): void {
@@ -325,7 +372,8 @@ async function readAhead(path: string, transfer: ActiveTransfer, key: PairKey): 
   }
   if (frameCount(transfer.size) > 1) return { source };
   try {
-    return { source, first: await source.next() };
+    const [first] = await source.next();
+    return { source, first };
   } catch {
     source.close();
     return undefined;

@@ -133,8 +133,9 @@ describe("files between two nodes over HTTP", () => {
     const transfer = new ActiveTransfer("b1", "shrunk000001", false, "shrunk.bin", t.toComputer.id, 600_000);
     await t.phone.fileSend._sendFile(t.toComputer, path, transfer);
     expect(transfer.status).toBe("failed");
-    // Stopped at the sender before its short body went; a receiver that saw it at all failed it.
-    expect(t.computer.transfers.every((r) => r.status === "failed")).toBe(true);
+    // Stopped at the sender before its short body went; a receiver that saw it at all fails it once
+    // the body breaks off.
+    await vi.waitFor(() => expect(t.computer.transfers.every((r) => r.status === "failed")).toBe(true));
     expect(readdirSync(t.downloads)).toEqual([]);
     expect(t.partials()).toEqual([]);
   });
