@@ -1,4 +1,5 @@
 import { availableParallelism } from "node:os";
+import { setFlagsFromString } from "node:v8";
 import { Worker } from "node:worker_threads";
 import { type ChunkJob, type ChunkOutcome, ChunkRoom, runChunkJob, runChunkJobs } from "./chunk-work.js";
 import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
@@ -15,6 +16,10 @@ const WORKERS = Math.min(2, availableParallelism() - 1);
 const SPARE_ROOMS = 12;
 /** The cipher's outputs of jobs done on the event loop die at once: collected every 2 MiB. */
 const hereGarbage = new YoungGarbage(2 * 1024 * 1024);
+
+// Lets the workers free each cipher output as soon as it is copied (see crypto/aead.ts). V8 reads
+// the flag as it makes a context: the workers' are made after this, the event loop's was before.
+setFlagsFromString("--harmony-rab-gsab-transfer");
 
 // Built, this module sits beside its worker; run from the sources (tests), the built worker serves.
 const WORKER_FILE = new URL(

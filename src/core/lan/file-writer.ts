@@ -15,10 +15,11 @@ export class FileWriter {
   constructor(private readonly handle: FileHandle) {}
 
   /**
-   * Completes once the write is under way; `written` is called when it has ended, and the bytes
-   * may then be used again (also when the write is not made, this writer having failed).
+   * Completes once the write of the parts, one after the other, is under way; `written` is called
+   * when it has ended, and the bytes may then be used again (also when the write is not made, this
+   * writer having failed).
    */
-  async write(data: Uint8Array, written?: () => void): Promise<void> {
+  async write(parts: Uint8Array[], written?: () => void): Promise<void> {
     try {
       while (this.pending.length >= WRITES_IN_FLIGHT) await this.pending.shift();
       this.check();
@@ -26,15 +27,16 @@ export class FileWriter {
       written?.();
       throw err;
     }
-    if (data.length === 0) {
+    const length = parts.reduce((sum, part) => sum + part.length, 0);
+    if (length === 0) {
       written?.();
       return;
     }
     const at = this.offset;
-    this.offset += data.length;
+    this.offset += length;
     // Its failure shows at the next write or at `flushed`, never as an unhandled rejection.
     this.pending.push(
-      writeAt(this.handle, data, at)
+      writeAt(this.handle, parts, length, at)
         .catch((err: Error) => {
           this.failure ??= err;
         })
@@ -53,8 +55,17 @@ export class FileWriter {
   }
 }
 
-async function writeAt(handle: FileHandle, data: Uint8Array, at: number): Promise<void> {
-  for (let done = 0; done < data.length; ) {
-    done += (await handle.write(data, done, data.length - done, at + done)).bytesWritten;
+/** One gathering write for all the parts; what a short write leaves is written part by part. */
+async function writeAt(handle: FileHandle, parts: Uint8Array[], length: number, at: number): Promise<void> {
+  let done = (await handle.writev(parts, at)).bytesWritten;
+  if (done === length) return;
+  let partAt = at;
+  for (const part of parts) {
+    for (let from = Math.max(0, done - (partAt - at)); from < part.length; ) {
+      const { bytesWritten } = await handle.write(part, from, part.length - from, partAt + from);
+      from += bytesWritten;
+      done += bytesWritten;
+    }
+    partAt += part.length;
   }
 }

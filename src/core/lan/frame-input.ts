@@ -6,13 +6,18 @@ import { fileAad } from "../crypto/derive.js";
 import { AuthFailed, type PairKey } from "../crypto/keys.js";
 import { copySealed, FrameError, FrameReader, frameCount } from "../wire/frames.js";
 import { chunkPool } from "./chunk-pool.js";
-import type { ChunkRoom } from "./chunk-work.js";
+import type { ChunkJob, ChunkOutcome, ChunkRoom } from "./chunk-work.js";
 import { FileWriter } from "./file-writer.js";
 import { SILENCE_MS } from "./frame-output.js";
 import { YoungGarbage } from "./young-garbage.js";
 
-/** Frames being opened at once ahead of the one whose plaintext is written next. */
-const FRAMES_AHEAD = 4;
+/**
+ * Frames a worker opens in one job: every hand-off between threads costs about what opening a
+ * chunk does, so it is paid once for a few. Their plaintexts go to the file in one write.
+ */
+const BATCH = 4;
+/** Frames taken in ahead of the ones whose plaintexts are written next: two batches. */
+const FRAMES_AHEAD = 2 * BATCH;
 /** The body's blocks die once copied into rooms: collected every 4 MiB of them, by every body. */
 const blocks = new YoungGarbage(4 * 1024 * 1024);
 
@@ -31,21 +36,27 @@ export interface ChunkKeys {
   opened(key: PairKey): void;
 }
 
-/** A frame being opened, ahead of its turn to be written. */
+/** A frame taken in, ahead of its turn to be written. */
 interface OpeningFrame {
   room: ChunkRoom;
-  opening: Promise<boolean>;
   key: PairKey;
+  job: ChunkJob;
   /** Plaintext bytes the chunk holds. */
   length: number;
 }
 
+/** Frames of one key being opened in one job. */
+interface OpeningBatch {
+  frames: OpeningFrame[];
+  opening: Promise<ChunkOutcome[]>;
+}
+
 /**
  * Reads a framed body into an open file: frames are taken as the blocks come, each copied into a
- * room of the chunk pool and opened there by its workers, up to four ahead; their plaintexts are
- * written in frame order, each only once its frame opened, with two writes under way at most (the
- * body waits while the disk or the opening is behind). A body that moves no bytes for 60 s is
- * destroyed. True when the last frame came and the bytes match the size; fails on a frame that
+ * room of the chunk pool and opened there by its workers, four to a job, up to eight ahead; their
+ * plaintexts are written in frame order, each only once its frame opened, a job's in one write,
+ * with two writes under way at most (the body waits while the disk or the opening is behind). A
+ * body that moves no bytes for 60 s is destroyed. True when the last frame came and the bytes match the size; fails on a frame that
  * breaks the rules or does not open, and on a broken body: no plaintext of a frame after the
  * first that fails is written.
  */
@@ -62,7 +73,10 @@ export async function readFileFrames(
   const writer = new FileWriter(handle);
   // A file of one chunk is opened here, not worth a worker's round trip.
   const here = frameCount(file.size) === 1;
-  const ahead: OpeningFrame[] = [];
+  /** Frames taken in and not yet handed to a worker, all of one key. */
+  const gathering: OpeningFrame[] = [];
+  const batches: OpeningBatch[] = [];
+  let held = 0;
   let total = 0;
   let lastMove = clock.now();
   // One timer that rechecks when the window could have passed, however many blocks go by.
@@ -79,32 +93,68 @@ export async function readFileFrames(
     return armed;
   };
   let timer = watch();
-  /** Writes the oldest frame's plaintext once it has opened. */
+  /** Hands the frames gathered to the pool, one job for them all. */
+  const dispatch = () => {
+    if (gathering.length === 0) return;
+    const frames = gathering.splice(0);
+    const rooms = frames.map(({ room }) => room);
+    const { keyBytes } = frames[0]!.key;
+    const opening = here
+      ? chunkPool
+          .run(rooms[0]!, keyBytes, frames[0]!.job, true)
+          .then((opened): ChunkOutcome[] => [opened ? "done" : "failed"])
+      : chunkPool.runAll(
+          rooms,
+          keyBytes,
+          frames.map(({ job }) => job),
+        );
+    // Awaited at its turn; a failure meanwhile is no unhandled rejection.
+    opening.catch(() => {});
+    batches.push({ frames, opening });
+  };
+  /**
+   * Writes the plaintexts of the oldest batch once it has opened, in one write, up to the first
+   * frame that did not open or brought more bytes than the size; that one fails the body.
+   */
   const writeOldest = async () => {
-    const { room, opening, key, length } = ahead.shift()!;
-    const opened = await opening.catch((err: Error) => {
-      chunkPool.release(room);
+    const { frames, opening } = batches.shift()!;
+    held -= frames.length;
+    const letGo = () => {
+      for (const { room } of frames) chunkPool.release(room);
+    };
+    const outcomes = await opening.catch((err: Error) => {
+      letGo();
       throw err;
     });
-    if (!opened) {
-      chunkPool.release(room);
-      throw new AuthFailed();
+    const plains: Uint8Array[] = [];
+    let failure: Error | undefined;
+    for (const [i, { room, key, length }] of frames.entries()) {
+      if (outcomes[i] !== "done") {
+        failure = new AuthFailed();
+        break;
+      }
+      keys.opened(key);
+      total += length;
+      if (total > file.size) {
+        failure = new FrameError("more bytes than the size");
+        break;
+      }
+      plains.push(room.plain.subarray(0, length));
     }
-    keys.opened(key);
-    total += length;
-    if (total > file.size) {
-      chunkPool.release(room);
-      throw new FrameError("more bytes than the size");
-    }
-    await writer.write(room.plain.subarray(0, length), () => chunkPool.release(room));
+    await writer.write(plains, letGo);
+    if (failure) throw failure;
     lastMove = clock.now();
+  };
+  const writeAll = async () => {
+    dispatch();
+    while (batches.length > 0) await writeOldest();
   };
   try {
     for await (const block of stream.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>) {
       lastMove = clock.now();
       blocks.note(block.length);
       for (const frame of reader.push(block)) {
-        while (ahead.length >= FRAMES_AHEAD) await writeOldest();
+        while (held >= FRAMES_AHEAD) await writeOldest();
         const room = chunkPool.room();
         try {
           const sealed = copySealed(frame, room.frame);
@@ -112,27 +162,28 @@ export async function readFileFrames(
           const aad = key._openingAad(sealed, fileAad(file.id, frame.index, frame.flags));
           const nonceAt = key.overhead - TAG_LEN - NONCE_LEN;
           const length = sealed.length - key.overhead;
-          const opening = chunkPool.run(room, key.keyBytes, { op: "open", nonceAt, length, aad }, here);
-          // Awaited at its turn; a failure meanwhile is no unhandled rejection.
-          opening.catch(() => {});
-          ahead.push({ room, opening, key, length });
+          if (gathering[0] !== undefined && gathering[0].key !== key) dispatch();
+          gathering.push({ room, key, length, job: { op: "open", nonceAt, length, aad } });
+          held++;
         } catch (err) {
           chunkPool.release(room);
           throw err;
         }
+        if (gathering.length >= BATCH) dispatch();
       }
-      if (reader.lastSeen) while (ahead.length > 0) await writeOldest();
+      if (reader.lastSeen) await writeAll();
       progress(total);
       if (reader.finished) break;
     }
-    while (ahead.length > 0) await writeOldest();
+    await writeAll();
     progress(total);
   } finally {
     clock.clear(timer);
+    for (const { room } of gathering.splice(0)) chunkPool.release(room);
     // A frame still being opened must be done before its room is used again.
-    for (const left of ahead.splice(0)) {
-      await left.opening.catch(() => false);
-      chunkPool.release(left.room);
+    for (const { frames, opening } of batches.splice(0)) {
+      await opening.catch(() => []);
+      for (const { room } of frames) chunkPool.release(room);
     }
     // Nothing may still be writing once the file is closed and perhaps deleted.
     await writer.flushed().catch(() => {});
