@@ -1,6 +1,7 @@
+import { createCipheriv, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { chachaOpen, chachaSeal, TAG_LEN } from "../../../src/core/crypto/aead.js";
+import { chachaOpen, chachaOpenInto, chachaSeal, TAG_LEN } from "../../../src/core/crypto/aead.js";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const unhex = (text: string) => new Uint8Array(Buffer.from(text, "hex"));
@@ -74,5 +75,35 @@ describe("Wycheproof ChaCha20-Poly1305, 12-byte nonces", () => {
     } else {
       expect(opened).toBeNull();
     }
+  });
+});
+
+describe("boxes longer than one slice of the cipher's work", () => {
+  const key = new Uint8Array(randomBytes(32));
+  const nonce = new Uint8Array(randomBytes(12));
+  const aad = new Uint8Array(randomBytes(20));
+  const plain = new Uint8Array(randomBytes(100_003));
+
+  it("seal to what one pass of the cipher gives, and open into place only when whole", () => {
+    const cipher = createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: TAG_LEN });
+    cipher.setAAD(aad, { plaintextLength: plain.length });
+    const whole = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    const box = seal(key, nonce, plain, aad);
+    expect(hex(box)).toBe(whole.toString("hex"));
+
+    const open = (sealed: Uint8Array) => {
+      const out = new Uint8Array(3 + plain.length).fill(0xee);
+      const body = sealed.subarray(0, plain.length);
+      const ok = chachaOpenInto(key, nonce, body, sealed.subarray(plain.length), aad, out, 3);
+      return { ok, out };
+    };
+    const good = open(box);
+    expect(good.ok).toBe(true);
+    expect(hex(good.out.subarray(3))).toBe(hex(plain));
+    const damaged = new Uint8Array(box);
+    damaged[70_000]! ^= 1;
+    const bad = open(damaged);
+    expect(bad.ok).toBe(false);
+    expect(bad.out.every((b) => b === 0xee)).toBe(true);
   });
 });

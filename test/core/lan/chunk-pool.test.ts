@@ -1,10 +1,15 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NONCE_LEN, TAG_LEN } from "../../../src/core/crypto/aead.js";
 import { randomBytes } from "../../../src/core/crypto/bytes.js";
 import { fileAad } from "../../../src/core/crypto/derive.js";
 import { PairKey, SessionKey } from "../../../src/core/crypto/keys.js";
 import { ChunkPool } from "../../../src/core/lan/chunk-pool.js";
-import type { ChunkRoom } from "../../../src/core/lan/chunk-work.js";
+import type { ChunkJob, ChunkRoom } from "../../../src/core/lan/chunk-work.js";
+import { CHUNK_SIZE } from "../../../src/core/wire/frames.js";
 
 const keyOf = (room: ChunkRoom) => room.bytes.subarray(room.bytes.length - 32);
 
@@ -78,6 +83,38 @@ describe("ChunkPool", () => {
     pool.release(room);
     expect(pool.room()).toBe(room);
     expect(keyOf(room).every((b) => b === 0)).toBe(true);
+  });
+
+  it.each([
+    ["a file that holds every chunk", 2 * CHUNK_SIZE + 1000, ["done", "done", "done"]],
+    ["a file that shrank before its second chunk", CHUNK_SIZE + 10, ["done", "changed", "failed"]],
+    ["a file that grew past its last chunk", 2 * CHUNK_SIZE + 1001, ["done", "done", "changed"]],
+  ])("reads and seals several chunks in one job: %s", async (_, real, expected) => {
+    const pool = new ChunkPool(2);
+    const key = new SessionKey(randomBytes(8), randomBytes(32), 0);
+    const data = randomBytes(real);
+    const path = join(mkdtempSync(join(tmpdir(), "velgu-pool-")), "file");
+    writeFileSync(path, data);
+    const handle = await open(path, "r");
+    const lengths = [CHUNK_SIZE, CHUNK_SIZE, 1000];
+    const rooms = lengths.map(() => pool.room());
+    const nonceAt = key.overhead - TAG_LEN - NONCE_LEN;
+    const jobs = lengths.map((length, i): ChunkJob => {
+      const aad = key._writeFront(rooms[i]!.frame, 0, fileAad("id0123456789", i, i === 2 ? 1 : 0));
+      return { op: "seal", nonceAt, length, aad, read: { fd: handle.fd, position: i * CHUNK_SIZE } };
+    });
+    const outcomes = await pool.runAll(rooms, key.keyBytes, jobs);
+    await handle.close();
+    expect(outcomes).toEqual(expected);
+    for (const [i, room] of rooms.entries()) {
+      expect(keyOf(room).every((b) => b === 0)).toBe(true);
+      if (outcomes[i] !== "done") continue;
+      const box = room.frame.slice(0, key.overhead + lengths[i]!);
+      const plain = await key.open(box, fileAad("id0123456789", i, i === 2 ? 1 : 0));
+      expect(
+        Buffer.from(plain).equals(Buffer.from(data.subarray(i * CHUNK_SIZE, i * CHUNK_SIZE + lengths[i]!))),
+      ).toBe(true);
+    }
   });
 
   it.each([
