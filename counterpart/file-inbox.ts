@@ -111,9 +111,10 @@ export class FileInbox {
       whole = await readFileFrames(req, meta, keys, handle, computer.clock, () => {});
     } catch (err) {
       computer.log(`file ${meta.id} from ${phone.id}: ${(err as Error).message}`);
-    } finally {
-      await handle?.close().catch(() => {});
     }
+    // Every byte is written once the frames are read, and a failed close never refused a file:
+    // the close runs beside the storing, one wait less per file.
+    const closing = handle?.close().catch(() => {});
     try {
       if (!whole) return false;
       const path = await moveIntoFolder(this.folder, partial, meta.name, meta.folder);
@@ -124,6 +125,7 @@ export class FileInbox {
       computer.log(`file ${meta.id} not stored: ${(err as Error).message}`);
       return false;
     } finally {
+      await closing;
       if (handle && !moved) await rm(partial, { force: true }).catch(() => {});
     }
   }
