@@ -4,6 +4,8 @@ import { join } from "node:path";
 
 /** A batch holds at most this many files: a folder stops adding files once it holds this many. */
 export const BATCH_FILE_CAP = 2000;
+/** File sizes looked up at once while a folder is walked. */
+const SIZES_AT_ONCE = 32;
 
 /** One file found for a batch. */
 export interface BatchFile {
@@ -59,20 +61,35 @@ async function walkFolder(root: string, files: BatchFile[], cap: number): Promis
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const subfolders: { path: string; parts: string[] }[] = [];
+    const named: string[] = [];
     for (const entry of entries) {
       const path = join(folder.path, entry.name);
       if (entry.isDirectory()) subfolders.push({ path, parts: [...folder.parts, entry.name] });
-      else if (entry.isFile()) {
-        let size: number;
-        try {
-          size = (await lstat(path)).size;
-        } catch {
-          continue;
-        }
-        // Backslashes separate too, as in a path given directly.
-        files.push({ path, name: lastComponent(path), size, dir: folderPath(folder.parts) });
-        if (files.length >= cap) return;
+      else if (entry.isFile()) named.push(path);
+    }
+    // Backslashes separate too, as in a path given directly.
+    const dir = folderPath(folder.parts);
+    // Each size is one wait on the file system: a few dozen are asked side by side, in order. A
+    // folder met once the batch is full still adds its first file, as walking file by file does.
+    let added = 0;
+    for (let at = 0; at < named.length; ) {
+      const paths = named.slice(at, at + Math.max(1, Math.min(SIZES_AT_ONCE, cap - files.length)));
+      at += paths.length;
+      const sizes = await Promise.all(
+        paths.map((path) =>
+          lstat(path).then(
+            (info) => info.size,
+            () => undefined,
+          ),
+        ),
+      );
+      for (const [i, path] of paths.entries()) {
+        const size = sizes[i];
+        if (size === undefined) continue;
+        files.push({ path, name: lastComponent(path), size, dir });
+        added++;
       }
+      if (added > 0 && files.length >= cap) return;
     }
     // Reversed onto the stack so the first subfolder by name is walked next.
     for (let i = subfolders.length - 1; i >= 0; i--) pending.push(subfolders[i]!);
