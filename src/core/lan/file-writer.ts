@@ -1,11 +1,14 @@
 import type { FileHandle } from "node:fs/promises";
 
-/** Disk writes under way at once: one being done while the next is queued keeps the disk busy. */
-const WRITES_IN_FLIGHT = 2;
+/**
+ * Disk writes under way at once. Two at once on one file contend for its lock in the kernel, the
+ * second spinning while the first copies: a megabyte a write keeps the disk busy alone.
+ */
+const WRITES_IN_FLIGHT = 1;
 
 /**
- * Appends to a file with at most two writes under way, each at its own offset so they can never
- * land out of order. A caller waits while the disk is behind, so the body waits too.
+ * Appends to a file, one write under way at a time, each at its own offset. A caller waits while
+ * the disk is behind, so the body waits too.
  */
 export class FileWriter {
   private readonly pending: Promise<void>[] = [];
