@@ -14,9 +14,9 @@ import { YoungGarbage } from "./young-garbage.js";
 const WORKERS = Math.min(2, availableParallelism() - 1);
 /**
  * Rooms kept for the next transfers once theirs end: a receiving file's worth (eight frames being
- * opened, two writes of four), more than a sending file holds (eight being sealed, three unflushed).
+ * opened, two writes of two), about what a sending file holds (eight being sealed, three unflushed).
  */
-const SPARE_ROOMS = 16;
+const SPARE_ROOMS = 12;
 /** The cipher's outputs of jobs done on the event loop die at once: collected every 2 MiB. */
 const hereGarbage = new YoungGarbage(2 * 1024 * 1024);
 

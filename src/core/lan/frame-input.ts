@@ -15,9 +15,9 @@ import { YoungGarbage } from "./young-garbage.js";
  * Frames a worker opens in one job: every hand-off between threads costs about what opening a
  * chunk does, so it is paid once for a few. Their plaintexts go to the file in one write.
  */
-const BATCH = 4;
-/** Frames taken in ahead of the ones whose plaintexts are written next: two batches. */
-const FRAMES_AHEAD = 2 * BATCH;
+const BATCH = 2;
+/** Frames taken in ahead of the ones whose plaintexts are written next: a few batches for each worker. */
+const FRAMES_AHEAD = 4 * BATCH;
 /** The body's blocks die once copied into rooms: collected every 4 MiB of them, by every body. */
 const blocks = new YoungGarbage(4 * 1024 * 1024);
 
@@ -53,7 +53,7 @@ interface OpeningBatch {
 
 /**
  * Reads a framed body into an open file: frames are taken as the blocks come, each copied into a
- * room of the chunk pool and opened there by its workers, four to a job, up to eight ahead; their
+ * room of the chunk pool and opened there by its workers, two to a job, up to eight ahead; their
  * plaintexts are written in frame order, each only once its frame opened, a job's in one write,
  * two writes queued at most, done one after the other (the body waits while the disk or the
  * opening is behind). A

@@ -15,9 +15,12 @@ const FRAMES_IN_FLIGHT = 3;
  * Chunks a worker reads and seals in one job: every hand-off between threads costs about what
  * sealing a chunk does, so it is paid once for a few.
  */
-const BATCH = 4;
-/** Frames read and being sealed ahead of the one being written: a batch being written, the next being sealed. */
-const FRAMES_AHEAD = 2 * BATCH;
+const BATCH = 2;
+/**
+ * Frames read and being sealed ahead of the one being written: a batch being written while each of
+ * the two workers seals the next ones (one alone caps the link).
+ */
+const FRAMES_AHEAD = 4 * BATCH;
 /** A body that moves no bytes for this long has failed. */
 export const SILENCE_MS = 60_000;
 /** The error text of a transfer stopped by the user. */
@@ -133,7 +136,7 @@ interface SealingFrame {
 
 /**
  * Streams the file as frames into the open body, moving the record's progress along. Chunks are
- * read into rooms of the chunk pool and sealed there by its workers, four to a job, up to eight
+ * read into rooms of the chunk pool and sealed there by its workers, two to a job, up to eight
  * ahead of the one being written, and up to three frames wait to be flushed, so a few chunks are
  * held at most. A cancel stops before the next frame is written.
  * Fails when the transfer is cancelled, the file cannot be read or changed size since it was
