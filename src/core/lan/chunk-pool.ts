@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { setFlagsFromString } from "node:v8";
 import { Worker } from "node:worker_threads";
-import { type ChunkJob, type ChunkOutcome, ChunkRoom, runChunkJob, runChunkJobs } from "./chunk-work.js";
+import { type ChunkJob, type ChunkOutcome, ChunkRoom, readPlainLater, runChunkJob } from "./chunk-work.js";
 import type { PoolAnswer, PoolRequest } from "./chunk-worker.js";
 import { YoungGarbage } from "./young-garbage.js";
 
@@ -116,12 +116,7 @@ export class ChunkPool {
   runAll(rooms: ChunkRoom[], keyBytes: Uint8Array, jobs: ChunkJob[]): Promise<ChunkOutcome[]> {
     for (const room of rooms) room.putKey(keyBytes);
     if (this.size > 0) return this.pick().run(rooms, jobs);
-    const outcomes = runChunkJobs(
-      rooms.map((room) => room.bytes),
-      jobs,
-    );
-    for (const job of jobs) hereGarbage.note(job.length);
-    return Promise.resolve(outcomes);
+    return runHere(rooms, jobs);
   }
 
   private pick(): PoolWorker {
@@ -140,4 +135,24 @@ export class ChunkPool {
 }
 
 /** The pool every transfer of the process shares. */
+/**
+ * The jobs on the event loop, in order, stopping at the first that does not go. Their reads wait
+ * on the file system's threads: the event loop never waits on the disk. Every room's key is wiped.
+ */
+async function runHere(rooms: ChunkRoom[], jobs: ChunkJob[]): Promise<ChunkOutcome[]> {
+  const outcomes: ChunkOutcome[] = [];
+  for (const [i, { read, ...job }] of jobs.entries()) {
+    const room = rooms[i]!;
+    let outcome: ChunkOutcome = "failed";
+    if (outcomes.every((done) => done === "done")) {
+      outcome = read ? await readPlainLater(room.bytes, job, read) : "done";
+      if (outcome === "done") outcome = runChunkJob(room.bytes, job);
+      hereGarbage.note(job.length);
+    }
+    room.wipeKey();
+    outcomes.push(outcome);
+  }
+  return outcomes;
+}
+
 export const chunkPool = new ChunkPool(WORKERS);

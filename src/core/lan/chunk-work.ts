@@ -3,9 +3,12 @@
  * thread can do it without the chunk being copied there and back. The same code runs in the pool's
  * workers and, for files of one chunk, on the event loop.
  */
-import { readSync } from "node:fs";
+import { read as readCallback, readSync } from "node:fs";
+import { promisify } from "node:util";
 import { chachaOpenInto, chachaSeal, KEY_LEN, NONCE_LEN, TAG_LEN } from "../crypto/aead.js";
 import { CHUNK_SIZE, MAX_SEALED } from "../wire/frames.js";
+
+const readAt = promisify(readCallback);
 
 /** Where a room's parts lie: the frame (header and sealed chunk), the plaintext, the key. */
 export const FRAME_AT = 0;
@@ -83,6 +86,26 @@ export function readPlain(bytes: Uint8Array, job: ChunkJob, read: ChunkRead): bo
     filled += got;
   }
   return filled === job.length;
+}
+
+/** `readPlain` through the file system's threads, for jobs done on the event loop. */
+export async function readPlainLater(
+  bytes: Uint8Array,
+  job: ChunkJob,
+  read: ChunkRead,
+): Promise<ChunkOutcome> {
+  let filled = 0;
+  try {
+    while (filled < job.length) {
+      const at = PLAIN_AT + filled;
+      const { bytesRead } = await readAt(read.fd, bytes, at, CHUNK_SIZE - filled, read.position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+  } catch {
+    return "failed";
+  }
+  return filled === job.length ? "done" : "changed";
 }
 
 /**

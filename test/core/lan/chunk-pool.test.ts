@@ -85,12 +85,18 @@ describe("ChunkPool", () => {
     expect(keyOf(room).every((b) => b === 0)).toBe(true);
   });
 
-  it.each([
-    ["a file that holds every chunk", 2 * CHUNK_SIZE + 1000, ["done", "done", "done"]],
-    ["a file that shrank before its second chunk", CHUNK_SIZE + 10, ["done", "changed", "failed"]],
-    ["a file that grew past its last chunk", 2 * CHUNK_SIZE + 1001, ["done", "done", "changed"]],
-  ])("reads and seals several chunks in one job: %s", async (_, real, expected) => {
-    const pool = new ChunkPool(2);
+  it.each(
+    [2, 0].flatMap((workers) =>
+      (
+        [
+          ["a file that holds every chunk", 2 * CHUNK_SIZE + 1000, ["done", "done", "done"]],
+          ["a file that shrank before its second chunk", CHUNK_SIZE + 10, ["done", "changed", "failed"]],
+          ["a file that grew past its last chunk", 2 * CHUNK_SIZE + 1001, ["done", "done", "changed"]],
+        ] as const
+      ).map(([what, real, expected]) => [workers, what, real, expected] as const),
+    ),
+  )("reads and seals several chunks in one job (%i workers): %s", async (workers, _, real, expected) => {
+    const pool = new ChunkPool(workers);
     const key = new SessionKey(randomBytes(8), randomBytes(32), 0);
     const data = randomBytes(real);
     const path = join(mkdtempSync(join(tmpdir(), "velgu-pool-")), "file");
