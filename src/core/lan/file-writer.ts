@@ -1,12 +1,11 @@
 import type { FileHandle } from "node:fs/promises";
 
-/** Disk writes queued at once: the next is ready to start as soon as the one being done ends. */
+/** Disk writes under way at once: one being done while the next is queued keeps the disk busy. */
 const WRITES_IN_FLIGHT = 2;
 
 /**
- * Appends to a file with at most two writes queued, done one after the other, each at its own
- * offset: two at once on one file contend for its lock in the kernel, the second spinning while
- * the first copies. A caller waits while the disk is behind, so the body waits too.
+ * Appends to a file with at most two writes under way, each at its own offset so they can never
+ * land out of order. A caller waits while the disk is behind, so the body waits too.
  */
 export class FileWriter {
   private readonly pending: Promise<void>[] = [];
@@ -35,11 +34,9 @@ export class FileWriter {
     }
     const at = this.offset;
     this.offset += length;
-    const before = this.pending.at(-1) ?? Promise.resolve();
     // Its failure shows at the next write or at `flushed`, never as an unhandled rejection.
     this.pending.push(
-      before
-        .then(() => (this.failure ? undefined : writeAt(this.handle, parts, length, at)))
+      writeAt(this.handle, parts, length, at)
         .catch((err: Error) => {
           this.failure ??= err;
         })
