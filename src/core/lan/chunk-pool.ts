@@ -134,25 +134,27 @@ export class ChunkPool {
   }
 }
 
-/** The pool every transfer of the process shares. */
 /**
  * The jobs on the event loop, in order, stopping at the first that does not go. Their reads wait
  * on the file system's threads: the event loop never waits on the disk. Every room's key is wiped.
  */
 async function runHere(rooms: ChunkRoom[], jobs: ChunkJob[]): Promise<ChunkOutcome[]> {
   const outcomes: ChunkOutcome[] = [];
+  let going = true;
   for (const [i, { read, ...job }] of jobs.entries()) {
     const room = rooms[i]!;
     let outcome: ChunkOutcome = "failed";
-    if (outcomes.every((done) => done === "done")) {
+    if (going) {
       outcome = read ? await readPlainLater(room.bytes, job, read) : "done";
       if (outcome === "done") outcome = runChunkJob(room.bytes, job);
       hereGarbage.note(job.length);
     }
+    going = outcome === "done";
     room.wipeKey();
     outcomes.push(outcome);
   }
   return outcomes;
 }
 
+/** The pool every transfer of the process shares. */
 export const chunkPool = new ChunkPool(WORKERS);

@@ -55,10 +55,10 @@ interface OpeningBatch {
  * Reads a framed body into an open file: frames are taken as the blocks come, each copied into a
  * room of the chunk pool and opened there by its workers, two to a job, up to eight ahead; their
  * plaintexts are written in frame order, each only once its frame opened, a job's in one write,
- * two writes under way at most (the body waits while the disk or the opening is behind). A
- * body that moves no bytes for 60 s is destroyed. True when the last frame came and the bytes match the size; fails on a frame that
- * breaks the rules or does not open, and on a broken body: no plaintext of a frame after the
- * first that fails is written.
+ * two writes under way at most (the body waits while the disk or the opening is behind). A body
+ * that moves no bytes for 60 s is destroyed. True when the last frame came and the bytes match
+ * the size; fails on a frame that breaks the rules or does not open, and on a broken body: no
+ * plaintext of a frame after the first that fails is written.
  */
 export async function readFileFrames(
   stream: Readable,
